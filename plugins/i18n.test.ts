@@ -1,0 +1,224 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { catalogFolderLoader, setUpMainTranslation } from "../main/catalogFiles";
+import { createLog } from "../main/log";
+import * as i18n from "./i18n";
+import { createTranslation, LANGUAGES, normalizeLanguage, type Catalog, type Language } from "./i18n";
+
+const folder = join(import.meta.dirname, "testCatalogs");
+const fileLoader = catalogFolderLoader(folder);
+
+/** A loader over the fixture files that counts requests and can hold catalogs back. */
+function scriptedLoader(options: { missing?: Language[]; held?: Language[] } = {}) {
+  const requests: Language[] = [];
+  const waiting = new Map<Language, () => void>();
+  const load = async (code: Language): Promise<Catalog> => {
+    requests.push(code);
+    if (options.held?.includes(code)) await new Promise<void>((resolve) => waiting.set(code, resolve));
+    if (options.missing?.includes(code)) throw new Error(`no ${code}.json`);
+    return fileLoader(code);
+  };
+  return { load, requests, release: (code: Language) => waiting.get(code)?.() };
+}
+
+function setUp(options?: Parameters<typeof scriptedLoader>[0]) {
+  const loader = scriptedLoader(options);
+  const errors: [string, unknown][] = [];
+  const languagesSet: Language[] = [];
+  const translation = createTranslation({
+    loadCatalog: loader.load,
+    logError: (message, error) => errors.push([message, error]),
+    onLanguageSet: (code) => languagesSet.push(code),
+  });
+  return { ...translation, loader, errors, languagesSet };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("languages", () => {
+  it.each([
+    ["ru", "ru"],
+    ["de", "de"],
+    ["DE", "en"],
+    ["de-DE", "en"],
+    ["deu", "en"],
+    ["xx", "en"],
+    ["", "en"],
+    [undefined, "en"],
+    [null, "en"],
+    [7, "en"],
+  ])("%j normalises to %s", (code, expected) => {
+    expect(normalizeLanguage(code)).toBe(expected);
+  });
+
+  it("knows exactly the nine codes", () => {
+    expect([...LANGUAGES].sort()).toEqual(["ar", "de", "en", "es", "fr", "it", "nl", "pt", "ru"]);
+  });
+});
+
+describe("loading catalogs", () => {
+  it("starts with English under way and answers the normalised code", async () => {
+    const t = setUp();
+    expect(t.loader.requests).toEqual(["en"]);
+    await expect(t.loadLanguageAsync("DE")).resolves.toBe("en");
+    await expect(t.loadLanguageAsync("ru")).resolves.toBe("ru");
+    expect(t.currentLanguage()).toBe("ru");
+  });
+
+  it("fetches the current language once, and again on every switch back to it", async () => {
+    const t = setUp();
+    await t.loadLanguageAsync("de");
+    await t.loadLanguageAsync("de");
+    await t.loadLanguageAsync("fr");
+    await t.loadLanguageAsync("de");
+    expect(t.loader.requests).toEqual(["en", "de", "fr", "de"]);
+  });
+
+  it("shows English right after a switch whose catalog has not arrived, and the key before English did", async () => {
+    const t = setUp({ held: ["en", "de"] });
+    const switching = t.loadLanguageAsync("de");
+    expect(t.currentLanguage()).toBe("de");
+    expect(t.$t("common.greeting", { userName: "Ann" })).toBe("common.greeting");
+    t.loader.release("en");
+    await vi.waitFor(() => expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hello Ann"));
+    expect(t.currentLanguage()).toBe("de");
+    t.loader.release("de");
+    await switching;
+    expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hallo Ann");
+  });
+
+  it("asking for the current language while its load is under way returns at once", async () => {
+    const t = setUp({ held: ["en"] });
+    let answered = false;
+    void t.loadLanguageAsync("en").then(() => (answered = true));
+    await settle();
+    expect(answered).toBe(true);
+    expect(t.loader.requests).toEqual(["en"]);
+  });
+
+  it("a missing catalog logs one line, keeps the language and shows English", async () => {
+    const t = setUp({ missing: ["de"] });
+    await expect(t.loadLanguageAsync("de")).resolves.toBe("de");
+    expect(t.errors.map(([message]) => message)).toEqual(["Failed to load app language file for de"]);
+    expect((t.errors[0][1] as Error).message).toBe("no de.json");
+    expect(t.currentLanguage()).toBe("de");
+    expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hello Ann");
+  });
+
+  it("with English missing too, logs two lines and leaves an empty table", async () => {
+    const t = setUp({ missing: ["en", "de"] });
+    await vi.waitFor(() => expect(t.errors).toHaveLength(2));
+    t.errors.length = 0;
+    await t.loadLanguageAsync("de");
+    expect(t.errors.map(([message]) => message)).toEqual([
+      "Failed to load app language file for de",
+      "Failed to load fallback app language file for en",
+    ]);
+    expect(t.$t("common.ok")).toBe("common.ok");
+  });
+
+  it("a failing log goes to the console and nothing reaches the caller", async () => {
+    const consoleError = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const translation = createTranslation({
+      loadCatalog: async () => {
+        throw new Error("offline");
+      },
+      logError: () => {
+        throw new Error("log broken");
+      },
+    });
+    await expect(translation.loadLanguageAsync("fr")).resolves.toBe("fr");
+    expect(consoleError).toHaveBeenCalledWith(
+      "Failed to log i18n load error",
+      expect.any(Error),
+      "Failed to load app language file for fr",
+      expect.any(Error),
+    );
+  });
+
+  it("tells the page of every language it sets", async () => {
+    const t = setUp();
+    await t.loadLanguageAsync("ar");
+    expect(t.languagesSet).toEqual(["en", "ar"]);
+  });
+
+  it("a catalog that is not an object counts as failed", async () => {
+    const errors: string[] = [];
+    const translation = createTranslation({
+      loadCatalog: async (code) =>
+        code === "it" ? (["not", "a", "catalog"] as unknown as Catalog) : fileLoader(code),
+      logError: (message) => errors.push(message),
+    });
+    await translation.loadLanguageAsync("it");
+    expect(errors).toEqual(["Failed to load app language file for it"]);
+    expect(translation.$t("common.ok")).toBe("OK");
+  });
+});
+
+describe("looking texts up", () => {
+  it("falls back to English per key and shows an unknown key as itself", async () => {
+    const t = setUp();
+    await t.loadLanguageAsync("de");
+    expect(t.$t("common.onlyEnglish")).toBe("Only in English");
+    expect(t.$t("no.such.key")).toBe("no.such.key");
+    expect(t.$t("common")).toBe("common");
+  });
+
+  it.each([
+    ["share.downloadsSoFar", { count: 1 }, "1 download so far"],
+    ["share.downloadsSoFar", { count: 0 }, "0 downloads so far"],
+    ["share.downloadsSoFar", { count: 5 }, "5 downloads so far"],
+    [
+      "pinned.details.numberOfFolders",
+      { count: 0, totalSize: "0KB", numberOfItems: 0 },
+      "No offline items - 0KB used",
+    ],
+    [
+      "pinned.details.numberOfFolders",
+      { count: 1, totalSize: "2 kB", numberOfItems: 1 },
+      "1 offline item - 2 kB used",
+    ],
+    [
+      "pinned.details.numberOfFolders",
+      { count: 7, totalSize: "9 MB", numberOfItems: 7 },
+      "7 offline items - 9 MB used",
+    ],
+    ["common.greeting", { userName: "{x} @:common.ok <b>" }, "Hello {x} @:common.ok <b>"],
+  ])("%s with %j gives %j", async (key, values, expected) => {
+    const t = setUp();
+    await vi.waitFor(() => expect(t.$t(key, values)).toBe(expected));
+  });
+
+  it("chooses plural forms in the current language", async () => {
+    const t = setUp();
+    await t.loadLanguageAsync("de");
+    expect(t.$t("share.downloadsSoFar", { count: 3 })).toBe("3 Downloads bisher");
+  });
+});
+
+describe("main process catalog files", () => {
+  it("reads a catalog by its code and fails for one that is not there", async () => {
+    await expect(fileLoader("fr")).resolves.toEqual({ common: { greeting: "Bonjour {userName}" } });
+    await expect(fileLoader("nl")).rejects.toThrow();
+  });
+});
+
+describe("the main process's instance", () => {
+  it("is made once, reads the catalog files and puts load failures into the main log", async () => {
+    const logFile = join(mkdtempSync(join(tmpdir(), "i18n-")), "main.log");
+    const log = createLog({ file: logFile });
+    expect(i18n.$t("common.ok")).toBe("common.ok");
+    const first = setUpMainTranslation(folder, log);
+    expect(setUpMainTranslation(join(folder, "elsewhere"), log)).toBe(first);
+    await vi.waitFor(() => expect(i18n.$t("common.greeting", { userName: "Bo" })).toBe("Hello Bo"));
+    await i18n.loadLanguageAsync("nl");
+    expect(i18n.currentLanguage()).toBe("nl");
+    expect(readFileSync(logFile, "utf8")).toContain(
+      "[error] Failed to load app language file for nl Error: ENOENT",
+    );
+  });
+});
