@@ -10,6 +10,8 @@ export default tseslint.config(
   {
     files: ["**/*.vue"],
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: [".vue"] } },
+    // The type checker already reports unknown names; DOM types would otherwise need globals here.
+    rules: { "no-undef": "off" },
   },
   {
     languageOptions: {

@@ -1,0 +1,32 @@
+// Page start-up. The bridge accessor comes first: without the bridge object it throws and
+// nothing below runs.
+import "./bridge";
+import { createApp } from "vue";
+import { createPinia } from "pinia";
+import piniaPluginPersistedstate from "pinia-plugin-persistedstate";
+import FloatingVue from "floating-vue";
+import "floating-vue/dist/style.css";
+import App from "./App.vue";
+import { installMainEventDispatcher } from "./events";
+import { setUpPageTranslation } from "./i18n";
+import { createPageRouter } from "./router";
+import { provideRouterToStores } from "./stores/storeRouter";
+
+// The English catalog is on its way before anything asks for a text.
+const translation = setUpPageTranslation();
+
+installMainEventDispatcher();
+
+const pinia = createPinia();
+// Only the message queue asks to be persisted.
+pinia.use(piniaPluginPersistedstate);
+const router = createPageRouter();
+provideRouterToStores(pinia, router);
+
+const app = createApp(App);
+app.use(pinia);
+app.use(router);
+app.use(translation.i18n);
+// Tooltips and popovers stay inside the window.
+app.use(FloatingVue, { preventOverflow: true, flip: true, shift: true, overflowPadding: 8 });
+app.mount("#app");

@@ -1,0 +1,16 @@
+import { defineStore } from "pinia";
+import { RendererToMain } from "../../../main/pageEvents";
+import { sendToMain } from "../mainEvents";
+
+/** Until the main process answers, the page takes its platform to be macOS. */
+export const useOsInfoStore = defineStore("os-info", {
+  state: () => ({
+    platform: "darwin",
+    version: "",
+  }),
+  actions: {
+    init(): void {
+      sendToMain(RendererToMain.OSInfoRequest());
+    },
+  },
+});
