@@ -331,7 +331,10 @@ export interface AppShell extends Notices<AppNoticeMap> {
   hideDock(): void;
   getLoginItemSettings(): LoginItemSettings;
   setLoginItemSettings(settings: LoginItemSettings): void;
-  /** Orderly quit: windows are asked to close, then the quit notice follows. */
+  /**
+   * Orderly quit: windows are asked to close, then the quit notice follows. A window that
+   * refuses to close cancels the quit.
+   */
   quit(): void;
   /** Exit at once with a code; no notices. */
   exit(code: number): void;

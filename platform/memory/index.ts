@@ -419,7 +419,9 @@ export class MemoryPlatform implements PlatformPort {
       },
       onDestroyed: (win) => {
         this.ipc.notices.emit("page-destroyed", win.pageId);
-        if (this.allWindows().length === 0) this.app.notices.emit("all-windows-closed");
+        // As in the real shell, windows closed by a quit do not count as "all windows closed".
+        if (this.allWindows().length === 0 && !this.app.isQuitting())
+          this.app.notices.emit("all-windows-closed");
       },
       center: (win) => ({
         x: Math.round((this.display.workArea.width - win.size.width) / 2) + this.display.workArea.x,
@@ -463,6 +465,8 @@ export interface MemoryAppControls {
   /** Every dock change, in order. */
   readonly dock: ("show" | "hide")[];
   quitRequests: number;
+  /** An orderly quit is closing the windows, or has ended with the quit notice. */
+  isQuitting(): boolean;
   relaunchArmed: boolean;
   aboutPanel: { applicationName: string } | undefined;
   /** What the system answers; throw in `openExternalResponder` to refuse. */
@@ -493,6 +497,7 @@ function createMemoryApp(
   let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
   let lockHeld = false;
   let quitNoticeSent = false;
+  let closingForQuit = false;
 
   const app: AppShell & MemoryAppControls = {
     notices,
@@ -550,11 +555,21 @@ function createMemoryApp(
     quit: () => {
       app.quitRequests++;
       // The real shell sends its quit notice once, however often quit is asked for.
-      if (!quitNoticeSent) {
-        quitNoticeSent = true;
-        notices.emit("quit");
+      if (quitNoticeSent || closingForQuit) return;
+      // An orderly quit first asks every window to close; one that refuses cancels the quit.
+      closingForQuit = true;
+      try {
+        for (const window of platform.allWindows()) {
+          if (!window.destroyed) window.close();
+          if (!window.destroyed) return;
+        }
+      } finally {
+        closingForQuit = false;
       }
+      quitNoticeSent = true;
+      notices.emit("quit");
     },
+    isQuitting: () => closingForQuit || quitNoticeSent,
     exit: (code) => {
       app.exits.push(code);
     },
