@@ -54,6 +54,12 @@ export interface WindowOptions {
   bridge: boolean;
   /** Keep timers and drawing at full speed while hidden or in the background. */
   backgroundThrottling?: boolean;
+  /**
+   * Give the page a fresh storage of its own (cookies, local storage, cache) that lives only as
+   * long as the window and is never written to disk; clearing it touches no other window.
+   * Without it the page shares the application's persistent storage with the other windows.
+   */
+  privateStorage?: boolean;
 }
 
 export interface LoadOptions {

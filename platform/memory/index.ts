@@ -35,7 +35,7 @@ import type {
 } from "../port";
 import { FakeClock } from "./clock";
 import { NoticeHub } from "./notices";
-import { MemoryWindow } from "./windows";
+import { MemoryCookieStore, MemoryWindow } from "./windows";
 
 export { FakeClock, settle } from "./clock";
 export { MemoryWindow, MemoryCookieStore } from "./windows";
@@ -288,6 +288,8 @@ export class MemoryPlatform implements PlatformPort {
   readonly files: FileProbes;
 
   readonly windows: MemoryWindow[] = [];
+  /** The storage that every window without private storage shares, as the page engine's default. */
+  readonly sharedCookies = new MemoryCookieStore();
   readonly trays: MemoryTray[] = [];
   readonly children: MemoryChild[] = [];
   readonly commands: { program: string; args: string[]; options: SpawnOptions | undefined }[] = [];
@@ -410,6 +412,8 @@ export class MemoryPlatform implements PlatformPort {
 
   createWindow(options: WindowOptions): MemoryWindow {
     const window = new MemoryWindow(this.nextWindowId++, this.nextPageId++, options, {
+      cookieStore: (windowOptions) =>
+        windowOptions.privateStorage ? new MemoryCookieStore() : this.sharedCookies,
       onLoad: async (win, url, loadOptions) => {
         await this.loadResponder(win, url, loadOptions);
         if (this.autoLoad) {

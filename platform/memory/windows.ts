@@ -38,6 +38,8 @@ export class MemoryCookieStore implements CookieStore {
 }
 
 export interface WindowHooks {
+  /** The cookie store of a new window: its own for private storage, else the shared one. */
+  cookieStore(options: WindowOptions): MemoryCookieStore;
   /** Decides how a load request goes; may throw to fail it. */
   onLoad(window: MemoryWindow, url: string, options: LoadOptions | undefined): Promise<void>;
   onDestroyed(window: MemoryWindow): void;
@@ -47,7 +49,7 @@ export interface WindowHooks {
 /** A window as a record: everything done to it is kept for the test to read. */
 export class MemoryWindow implements AppWindow {
   readonly notices = new NoticeHub<WindowNoticeMap>();
-  readonly cookies = new MemoryCookieStore();
+  readonly cookies: MemoryCookieStore;
   readonly loads: { url: string; options: LoadOptions | undefined }[] = [];
   readonly routes: string[] = [];
   readonly sent: { channel: string; args: unknown[] }[] = [];
@@ -69,6 +71,7 @@ export class MemoryWindow implements AppWindow {
     readonly options: WindowOptions,
     private readonly hooks: WindowHooks,
   ) {
+    this.cookies = hooks.cookieStore(options);
     this.size = { width: options.width, height: options.height };
     this.alwaysOnTop = options.alwaysOnTop;
     this.resizable = options.resizable ?? false;

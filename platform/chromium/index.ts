@@ -1,0 +1,691 @@
+// The platform port on this machine: every window a page of Debian's Chromium, driven through
+// playwright-core. The page application's windows share one browser context (one cookie jar,
+// one local storage); a window that shows an outside page (no bridge) gets a fresh context of
+// its own. The app-local scheme is served from a secure stand-in origin routed to its handler;
+// tray, dialogs and other desktop facilities are recorded, reported, or shown as shell pages.
+
+import { spawn } from "node:child_process";
+import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+import { NoticeHub } from "../memory/notices";
+import type {
+  AppFolders,
+  AppNoticeMap,
+  AppShell,
+  Clipboard,
+  DisplayInfo,
+  FileProbes,
+  LoginItemSettings,
+  OperatingSystem,
+  PlatformName,
+  PlatformPort,
+  Point,
+  Processes,
+  SchemeHandler,
+  SchemeResponse,
+  Size,
+  WindowOptions,
+} from "../port";
+import { initScript, pageBundle } from "./bundle";
+import { ShellDialogs } from "./dialogs";
+import { HostChild, hostEnvironment, hostFileProbes, hostProcesses, realClock, type HostEnvironment } from "./host";
+import { createInstanceLock, type InstanceLock } from "./instanceLock";
+import { ChromiumIpc } from "./ipc";
+import type { ShellPageConfig, ShellReply } from "./page/protocol";
+import { fromStandIn, standInOrigin } from "./standIn";
+import { ReportedTray } from "./tray";
+import { ChromiumWindow, type WindowHost } from "./window";
+
+export { ChromiumWindow } from "./window";
+export { ReportedTray } from "./tray";
+export type { ShellBox } from "./dialogs";
+export { fromStandIn, standInOrigin, toStandIn } from "./standIn";
+
+/** Setting that names the Chromium program; otherwise `chromium` is looked up on PATH. */
+export const CHROMIUM_SETTING = "TWDESKTOP_CHROMIUM";
+
+const BINDING = "__twdesktopShellCall";
+const DISPATCH = "__twdesktopShellDispatch";
+const SYNC_PATH = "/__twdesktop__/sync";
+const PRIVILEGED_SCHEME = "app";
+const MAX_REDIRECTS = 10;
+const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface ChromiumPlatformOptions {
+  /** The simulated operating system: "win32" unless told. */
+  platform?: PlatformName;
+  release?: string;
+  /** The Chromium program; else the setting, else `chromium` on PATH. */
+  executablePath?: string;
+  /** Headless unless a display is set. */
+  headless?: boolean;
+  folders?: Partial<AppFolders>;
+  version?: string;
+  isPackaged?: boolean;
+  /** The command line: the program, then its arguments. */
+  argv?: string[];
+  darkMode?: boolean;
+  display?: DisplayInfo;
+  /** The environment the port reads and children inherit; the process's own unless given. */
+  env?: Record<string, string | undefined>;
+  /** Where the shell's own report lines go (tray, boxes, opened URLs); standard error unless given. */
+  report?: (line: string) => void;
+  /** Keep a screenshot of every window in this folder, renewed whenever its page changes. */
+  screenshotFolder?: string;
+  /** A prebuilt page script; bundled from the sources at start unless given. */
+  pageScript?: string;
+  /** How the process ends; `process.exit` unless given (tests record it). */
+  exitProcess?: (code: number) => void;
+  /** What a relaunch starts; this process's own command line unless given. */
+  relaunchCommand?: { program: string; args: string[] };
+  /** Folder of the single-instance lock; the app's data folder unless given. */
+  instanceLockFolder?: string;
+  /**
+   * Take the process's signals: SIGINT asks to quit, SIGTERM ends the session (the log-off
+   * notice); a second one exits at once. On unless `exitProcess` is given.
+   */
+  signals?: boolean;
+}
+
+/** Setting that names a prebuilt page script (see scripts/start.ts). */
+export const PAGE_SCRIPT_SETTING = "TWDESKTOP_PAGE_SCRIPT";
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium program: the setting when given, else the first `chromium` on PATH. */
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
+  const configured = env[CHROMIUM_SETTING];
+  if (configured) {
+    if (!isExecutable(configured)) throw new Error(`${CHROMIUM_SETTING} names ${configured}, which is not a program`);
+    return configured;
+  }
+  for (const folder of (env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(folder, name);
+      if (folder && isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(`Chromium was not found on PATH; install Debian's chromium or set ${CHROMIUM_SETTING}`);
+}
+
+function packageVersion(): string {
+  try {
+    return String((JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version?: unknown }).version ?? "0.0.0");
+  } catch {
+    return "0.0.0";
+  }
+}
+
+function bodyOf(response: SchemeResponse): Buffer | string {
+  const body = response.body;
+  return typeof body === "string" ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+}
+
+function jsonReply(reply: ShellReply): string {
+  try {
+    return JSON.stringify(reply);
+  } catch (error) {
+    return JSON.stringify({ error: `The answer cannot be carried to the page: ${String(error)}` });
+  }
+}
+
+export interface ChromiumAppControls {
+  readonly notices: NoticeHub<AppNoticeMap>;
+  readonly schemes: Map<string, SchemeHandler>;
+  readonly privilegedSchemes: string[];
+  /** Every code asked to exit with. */
+  readonly exits: number[];
+  readonly opened: { kind: "external" | "path" | "showItem"; target: string }[];
+  readonly dock: ("show" | "hide")[];
+  quitRequests: number;
+  relaunchArmed: boolean;
+  aboutPanel: { applicationName: string } | undefined;
+  isQuitting(): boolean;
+  /** The system's colour setting changes (there is no such notice on this machine otherwise). */
+  setDarkMode(dark: boolean): void;
+}
+
+export class ChromiumPlatform implements PlatformPort {
+  readonly os: OperatingSystem;
+  readonly env: HostEnvironment;
+  readonly clock = realClock();
+  readonly app: AppShell & ChromiumAppControls;
+  readonly dialogs: ShellDialogs;
+  readonly clipboard: Clipboard & { writes: string[] };
+  readonly ipc: ChromiumIpc;
+  readonly processes: Processes;
+  readonly files: FileProbes;
+  readonly headless: boolean;
+  readonly executablePath: string;
+
+  readonly windows: ChromiumWindow[] = [];
+  readonly trays: ReportedTray[] = [];
+  readonly children: HostChild[] = [];
+
+  private browserHandle: Browser | undefined;
+  private context: BrowserContext | undefined;
+  private readonly ownContexts = new Set<BrowserContext>();
+  private readonly windowByPage = new Map<Page, ChromiumWindow>();
+  private readonly display: DisplayInfo;
+  private readonly report: (line: string) => void;
+  private readonly exitProcess: (code: number) => void;
+  private readonly lock: InstanceLock;
+  private readonly screenshotFolder: string | undefined;
+  private readonly screenshotTimers = new Map<number, NodeJS.Timeout>();
+  private dark: boolean;
+  private ready = false;
+  private starting: Promise<void> | undefined;
+  private shuttingDown = false;
+  private relaunched = false;
+  private releaseSignals: () => void = () => undefined;
+  private nextWindowId = 1;
+  private nextPageId = 100;
+
+  constructor(private readonly options: ChromiumPlatformOptions = {}) {
+    const platform = options.platform ?? "win32";
+    this.os = { platform, release: options.release ?? (platform === "darwin" ? "23.1.0" : "10.0.19045") };
+    this.env = hostEnvironment(options.env ?? process.env);
+    this.headless = options.headless ?? !this.env.get("DISPLAY");
+    this.executablePath = options.executablePath ?? findChromium(options.env ?? process.env);
+    this.report = options.report ?? ((line) => process.stderr.write(`[shell] ${line}\n`));
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.screenshotFolder = options.screenshotFolder;
+    this.dark = options.darkMode ?? false;
+    this.display = options.display ?? {
+      size: { width: 1920, height: 1080 },
+      workArea:
+        platform === "darwin" ? { x: 0, y: 25, width: 1920, height: 1055 } : { x: 0, y: 0, width: 1920, height: 1040 },
+    };
+    this.ipc = new ChromiumIpc((pageId) => this.windowOfPage(pageId));
+    this.processes = hostProcesses(this.env, this.children);
+    this.files = hostFileProbes();
+
+    const home = options.folders?.home ?? homedir();
+    const folders: AppFolders = {
+      home,
+      temp: options.folders?.temp ?? tmpdir(),
+      appData: options.folders?.appData ?? join(home, ".config", "twdesktop"),
+      resources: options.folders?.resources ?? join(repoRoot, "dist", "resources"),
+    };
+    this.app = this.makeApp(folders);
+    this.lock = createInstanceLock(options.instanceLockFolder ?? folders.appData, (argv) =>
+      this.app.notices.emit("second-launch", argv),
+    );
+
+    this.dialogs = new ShellDialogs({
+      browser: () => this.browser(),
+      appName: () => this.app.getName(),
+      darkMode: () => this.dark,
+      report: this.report,
+    });
+
+    const writes: string[] = [];
+    let clipboardText = "";
+    this.clipboard = {
+      writes,
+      writeText: (text) => {
+        writes.push(text);
+        clipboardText = text;
+        this.report("clipboard: text copied");
+      },
+      readText: () => clipboardText,
+    };
+  }
+
+  /** Launches Chromium and sends the ready notice; once. */
+  start(): Promise<void> {
+    this.starting ??= this.launch();
+    return this.starting;
+  }
+
+  /** The shell's browser; only after start. */
+  browser(): Browser {
+    if (!this.browserHandle) throw new Error("Chromium has not been started");
+    return this.browserHandle;
+  }
+
+  /** Closes every page and the browser; the process goes on. */
+  async close(): Promise<void> {
+    for (const timer of this.screenshotTimers.values()) clearTimeout(timer);
+    this.screenshotTimers.clear();
+    this.releaseSignals();
+    this.lock.release();
+    const browser = this.browserHandle;
+    this.browserHandle = undefined;
+    if (!browser) return;
+    await this.dialogs.close();
+    await browser.close().catch(() => undefined);
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    if (!this.ready) throw new Error("Windows cannot be made before the platform is ready");
+    const window = new ChromiumWindow(this.nextWindowId++, this.nextPageId++, options, this.windowHost());
+    this.windows.push(window);
+    this.ipc.notices.emit("page-created", window.pageId);
+    return window;
+  }
+
+  allWindows(): ChromiumWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  windowOfPage(pageId: number): ChromiumWindow | undefined {
+    return this.windows.find((w) => w.pageId === pageId && !w.isDestroyed());
+  }
+
+  createTray(iconPath: string): ReportedTray {
+    const tray = new ReportedTray(iconPath, this.report);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  /** The tray that is not destroyed, if any. */
+  liveTray(): ReportedTray | undefined {
+    return this.trays.find((t) => !t.isDestroyed());
+  }
+
+  /** Saves a screenshot of every window that shows a page, and of open boxes; answers the files. */
+  async saveScreenshots(folder: string, prefix = ""): Promise<string[]> {
+    mkdirSync(folder, { recursive: true });
+    const saved: string[] = [];
+    for (const window of this.allWindows()) {
+      const file = join(folder, `${prefix}window-${window.id}.png`);
+      if (await window.screenshot(file)) saved.push(file);
+    }
+    let index = 0;
+    for (const box of this.dialogs.pending()) {
+      const file = join(folder, `${prefix}box-${++index}.png`);
+      if (await box.page?.screenshot({ path: file }).then(() => true, () => false)) saved.push(file);
+    }
+    return saved;
+  }
+
+  // ------------------------------------------------------------------------------------------
+
+  private async launch(): Promise<void> {
+    const bundle = await pageBundle(this.options.pageScript ?? (this.env.get(PAGE_SCRIPT_SETTING) || undefined));
+    const browser = await chromium.launch({
+      executablePath: this.executablePath,
+      headless: this.headless,
+      args: CHROMIUM_ARGS,
+    });
+    this.browserHandle = browser;
+    const context = await browser.newContext({
+      viewport: { width: 660, height: 580 },
+      colorScheme: this.dark ? "dark" : "light",
+      acceptDownloads: false,
+    });
+    this.context = context;
+    const config: ShellPageConfig = {
+      origin: standInOrigin(PRIVILEGED_SCHEME),
+      platform: this.os.platform,
+      binding: BINDING,
+      dispatch: DISPATCH,
+      syncPath: SYNC_PATH,
+    };
+    await context.exposeBinding(BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
+      this.fromPage(source.page, source.frame === source.page.mainFrame(), kind, channel, args),
+    );
+    await context.addInitScript({ content: initScript(bundle, config) });
+    await context.route(
+      (url) => this.isRouted(url),
+      (route) => this.serve(route),
+    );
+    this.refuseOtherPages(context);
+    this.ready = true;
+    if (this.options.signals ?? this.options.exitProcess === undefined) this.takeSignals();
+    this.app.notices.emit("ready");
+  }
+
+  private takeSignals(): void {
+    let interrupted = false;
+    let terminated = false;
+    const onInterrupt = (): void => {
+      if (interrupted) return this.app.exit(130);
+      interrupted = true;
+      this.report("interrupted: quitting (again to exit at once)");
+      this.app.quit();
+    };
+    const onTerminate = (): void => {
+      if (terminated) return this.app.exit(143);
+      terminated = true;
+      // The nearest this machine has to the system ending the user's session.
+      const windows = this.allWindows().filter((w) => w.notices.count("session-ending") > 0);
+      for (const window of windows) window.notices.emit("session-ending");
+      if (windows.length === 0) this.app.quit();
+    };
+    process.on("SIGINT", onInterrupt);
+    process.on("SIGTERM", onTerminate);
+    this.releaseSignals = () => {
+      process.off("SIGINT", onInterrupt);
+      process.off("SIGTERM", onTerminate);
+    };
+  }
+
+  private schemeNames(): string[] {
+    return [...this.app.schemes.keys()];
+  }
+
+  private isRouted(url: URL): boolean {
+    const scheme = url.protocol.slice(0, -1).toLowerCase();
+    if (this.app.schemes.has(scheme)) return true;
+    return url.protocol === "https:" && fromStandIn(url.href, this.schemeNames()) !== url.href;
+  }
+
+  private async serve(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    const origin = standInOrigin(PRIVILEGED_SCHEME);
+    if (url.startsWith(`${origin}${SYNC_PATH}`)) return this.answerSync(route);
+    let own = fromStandIn(url, this.schemeNames());
+    let response: SchemeResponse | undefined;
+    // Chromium does not route the request a fulfilled redirect leads to, so redirects within
+    // the handled schemes are followed here; the page keeps the address it asked for.
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const handler = this.app.schemes.get(own.slice(0, own.indexOf(":")).toLowerCase());
+      if (!handler) return route.abort("failed");
+      try {
+        response = await handler({ url: own, method: request.method() });
+      } catch (error) {
+        this.report(`scheme handler failed: ${String(error)}`);
+        return route.abort("failed");
+      }
+      const location = response.status >= 300 && response.status < 400 ? response.headers.location : undefined;
+      if (!location) break;
+      const next = new URL(location, own).href;
+      if (!this.app.schemes.has(next.slice(0, next.indexOf(":")).toLowerCase())) break;
+      own = next;
+      if (hop === MAX_REDIRECTS) return route.abort("failed");
+    }
+    if (!response) return route.abort("failed");
+    await route.fulfill({ status: response.status, headers: response.headers, body: bodyOf(response) }).catch(() => undefined);
+  }
+
+  private async answerSync(route: Route): Promise<void> {
+    const request = route.request();
+    let reply: ShellReply;
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = undefined;
+    }
+    const page = frame?.page();
+    const window = page ? this.windowByPage.get(page) : undefined;
+    if (request.method() !== "POST" || !frame || !page || frame !== page.mainFrame() || !window || window.isDestroyed()) {
+      reply = { error: "Refused: not a page of a window" };
+    } else {
+      let body: { channel?: unknown; args?: unknown };
+      try {
+        body = JSON.parse(request.postData() ?? "") as typeof body;
+      } catch {
+        body = {};
+      }
+      reply =
+        typeof body.channel === "string" && Array.isArray(body.args)
+          ? this.ipc.requestSync(window.caller(), body.channel, body.args)
+          : { error: "A synchronous request needs a channel and its arguments" };
+    }
+    await route
+      .fulfill({ status: 200, contentType: "application/json", body: jsonReply(reply) })
+      .catch(() => undefined);
+  }
+
+  private async fromPage(page: Page, mainFrame: boolean, kind: unknown, channel: unknown, args: unknown): Promise<ShellReply> {
+    const window = this.windowByPage.get(page);
+    if (!window || window.isDestroyed() || !mainFrame || typeof channel !== "string" || !Array.isArray(args)) {
+      return { error: "Refused: not a page of a window" };
+    }
+    switch (kind) {
+      case "invoke":
+        return this.ipc.request(window.caller(), channel, args);
+      case "send":
+        this.ipc.post(window.caller(), channel, args);
+        return {};
+      case "open":
+        window.notices.emit("open-request", String(args[0] ?? ""));
+        return {};
+      default:
+        return { error: `Unknown request kind ${String(kind)}` };
+    }
+  }
+
+  /** Pages the system did not make (popups) are refused: closed, and told to their opener's window. */
+  private refuseOtherPages(context: BrowserContext): void {
+    context.on("page", (page) => {
+      // Our own pages are known by the time their creation has been answered.
+      setTimeout(() => {
+        if (this.windowByPage.has(page) || page.isClosed()) return;
+        void (async () => {
+          const opener = await page.opener().catch(() => null);
+          const url = page.url();
+          await page.close().catch(() => undefined);
+          const window = opener ? this.windowByPage.get(opener) : undefined;
+          if (window && !window.isDestroyed() && url !== "about:blank") {
+            window.notices.emit("open-request", fromStandIn(url, this.schemeNames()));
+          }
+        })();
+      }, 50);
+    });
+  }
+
+  private windowHost(): WindowHost {
+    return {
+      headless: this.headless,
+      dispatchName: DISPATCH,
+      schemes: () => this.schemeNames(),
+      appContext: () => {
+        if (!this.context) throw new Error("Chromium has not been started");
+        return this.context;
+      },
+      newOwnContext: async () => {
+        const context = await this.browser().newContext({
+          colorScheme: this.dark ? "dark" : "light",
+          acceptDownloads: false,
+        });
+        this.ownContexts.add(context);
+        context.on("close", () => this.ownContexts.delete(context));
+        this.refuseOtherPages(context);
+        return context;
+      },
+      darkMode: () => this.dark,
+      center: (size: Size): Point => ({
+        x: Math.round((this.display.workArea.width - size.width) / 2) + this.display.workArea.x,
+        y: Math.round((this.display.workArea.height - size.height) / 2) + this.display.workArea.y,
+      }),
+      pageMade: (window, page) => {
+        this.windowByPage.set(page, window);
+        page.on("close", () => this.windowByPage.delete(page));
+      },
+      destroyed: (window) => {
+        this.ipc.notices.emit("page-destroyed", window.pageId);
+        // As in a desktop shell, windows closed by a quit do not count as "all windows closed".
+        if (this.allWindows().length === 0 && !this.app.isQuitting()) this.app.notices.emit("all-windows-closed");
+      },
+      certificateError: (url, error) => this.app.notices.emit("certificate-error", { url, error }),
+      changed: (window) => this.screenshotSoon(window),
+      report: this.report,
+    };
+  }
+
+  private screenshotSoon(window: ChromiumWindow): void {
+    const folder = this.screenshotFolder;
+    if (!folder) return;
+    clearTimeout(this.screenshotTimers.get(window.id));
+    this.screenshotTimers.set(
+      window.id,
+      setTimeout(() => {
+        this.screenshotTimers.delete(window.id);
+        mkdirSync(folder, { recursive: true });
+        void window.screenshot(join(folder, `window-${window.id}.png`));
+      }, 500),
+    );
+  }
+
+  /** Exit at once: the lock goes, an armed relaunch starts, the process ends. */
+  private exitNow(code: number): void {
+    this.lock.release();
+    if (this.app.relaunchArmed && !this.relaunched) {
+      this.relaunched = true;
+      this.relaunchNow();
+    }
+    this.exitProcess(code);
+  }
+
+  /** After the quit notice: the notice's own work gets its turn, then the pages go. */
+  private quitNow(): void {
+    if (this.shuttingDown) return;
+    this.shuttingDown = true;
+    setImmediate(() => {
+      let ended = false;
+      const done = () => {
+        if (ended) return;
+        ended = true;
+        this.exitNow(0);
+      };
+      const limit = setTimeout(done, 5000);
+      void this.close().finally(() => {
+        clearTimeout(limit);
+        done();
+      });
+    });
+  }
+
+  private relaunchNow(): void {
+    const command = this.options.relaunchCommand ?? {
+      program: process.execPath,
+      args: [...process.execArgv, ...process.argv.slice(1)],
+    };
+    try {
+      spawn(command.program, command.args, { detached: true, stdio: "ignore", env: this.env.all() }).unref();
+    } catch (error) {
+      this.report(`relaunch failed: ${String(error)}`);
+    }
+  }
+
+  private makeApp(folders: AppFolders): AppShell & ChromiumAppControls {
+    const notices = new NoticeHub<AppNoticeMap>();
+    const options = this.options;
+    let name = "app";
+    let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
+    let quitNoticeSent = false;
+    let closingForQuit = false;
+    const argv = options.argv ?? [process.argv[1] ?? process.execPath, ...process.argv.slice(2)];
+
+    const app: AppShell & ChromiumAppControls = {
+      notices,
+      schemes: new Map(),
+      privilegedSchemes: [],
+      exits: [],
+      opened: [],
+      dock: [],
+      quitRequests: 0,
+      relaunchArmed: false,
+      aboutPanel: undefined,
+      version: options.version ?? packageVersion(),
+      isPackaged: options.isPackaged ?? false,
+      argv,
+      folders,
+      on: (notice, handler) => notices.on(notice, handler),
+      getName: () => name,
+      setName: (value) => {
+        name = value;
+      },
+      setAboutPanel: (panel) => {
+        app.aboutPanel = { ...panel };
+      },
+      isReady: () => this.ready,
+      requestSingleInstanceLock: () => this.lock.request(argv),
+      registerPrivilegedScheme: (scheme) => {
+        if (this.ready) throw new Error("Privileged schemes must be registered before the platform is ready");
+        app.privilegedSchemes.push(scheme);
+      },
+      handleScheme: (scheme, handler) => {
+        if (app.schemes.has(scheme)) throw new Error(`The scheme '${scheme}' is handled already`);
+        app.schemes.set(scheme.toLowerCase(), handler);
+      },
+      isDarkMode: () => this.dark,
+      showDock: async () => {
+        app.dock.push("show");
+      },
+      hideDock: () => {
+        app.dock.push("hide");
+      },
+      getLoginItemSettings: () => ({ ...loginItem }),
+      setLoginItemSettings: (settings) => {
+        loginItem = { ...loginItem, ...settings };
+        this.report(`login item: ${JSON.stringify(loginItem)}`);
+      },
+      quit: () => {
+        app.quitRequests++;
+        if (quitNoticeSent || closingForQuit) return;
+        // An orderly quit first asks every window to close; one that refuses cancels the quit.
+        closingForQuit = true;
+        try {
+          for (const window of this.allWindows()) {
+            if (!window.isDestroyed()) window.close();
+            if (!window.isDestroyed()) return;
+          }
+        } finally {
+          closingForQuit = false;
+        }
+        quitNoticeSent = true;
+        notices.emit("quit");
+        this.quitNow();
+      },
+      isQuitting: () => closingForQuit || quitNoticeSent,
+      exit: (code) => {
+        app.exits.push(code);
+        this.exitNow(code);
+      },
+      relaunch: () => {
+        app.relaunchArmed = true;
+      },
+      // This machine has no desktop to hand things to: each is reported, and a path must exist.
+      openExternal: async (url) => {
+        app.opened.push({ kind: "external", target: url });
+        this.report(`open in the system's browser: ${url}`);
+      },
+      openPath: async (path) => {
+        app.opened.push({ kind: "path", target: path });
+        if (!existsSync(path)) return `Failed to open path: ${path} does not exist`;
+        this.report(`open with the system: ${path}`);
+        return "";
+      },
+      showItemInFolder: (path) => {
+        app.opened.push({ kind: "showItem", target: path });
+        this.report(`show in its folder: ${path}`);
+      },
+      primaryDisplay: () => structuredClone(this.display),
+      setDarkMode: (value) => {
+        if (value === this.dark) return;
+        this.dark = value;
+        for (const window of this.allWindows()) window.applyColorScheme(value);
+        notices.emit("dark-mode-changed", value);
+      },
+    };
+    return app;
+  }
+}
+
+export function createChromiumPlatform(options?: ChromiumPlatformOptions): ChromiumPlatform {
+  return new ChromiumPlatform(options);
+}

@@ -1,0 +1,20 @@
+// What the shell and the script it installs into pages agree on. Shared by Node and browser code.
+
+export interface ShellPageConfig {
+  /** The page application's stand-in origin; other origins get no bridge. */
+  origin: string;
+  /** The platform name the bridge reports. */
+  platform: string;
+  /** Global name of the exposed binding; removed from the page once captured. */
+  binding: string;
+  /** Global name of the function that delivers main-to-page messages. */
+  dispatch: string;
+  /** Same-origin path that answers synchronous requests. */
+  syncPath: string;
+}
+
+/** A reply to a page: a value, or an error text when the handler failed. */
+export interface ShellReply {
+  value?: unknown;
+  error?: string;
+}

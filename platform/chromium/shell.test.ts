@@ -1,0 +1,441 @@
+// The Chromium shell against a tiny page application in real Chromium: loads and their notices,
+// the bridge before the page's scripts, page IPC with page ids, messages to pages, destruction,
+// the app scheme on its stand-in origin, outside pages in their own context, boxes and quit.
+
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { createAppSchemeHandler } from "../../main/appScheme";
+import type { TwDesktop } from "../../bridge/types";
+import type { PageCaller, WindowOptions } from "../port";
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from "./index";
+
+declare const twdesktop: TwDesktop;
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>tiny</title></head><body>
+<img id="local" src="">
+<a id="blank" href="https://example.invalid/new" target="_blank">new window</a>
+<script>
+  // What the page finds before any of its own code has run.
+  window.seen = { bridge: typeof twdesktop, branding: twdesktop.branding, raw: typeof __twdesktopShellCall };
+  window.received = [];
+  twdesktop.ipc.on("TW_MAIN_TO_RENDERER_EVT", (value) => window.received.push(value));
+</script></body></html>`;
+
+const windowOptions = (over: Partial<WindowOptions> = {}): WindowOptions => ({
+  width: 400,
+  height: 300,
+  title: "test",
+  frame: false,
+  transparent: false,
+  alwaysOnTop: false,
+  bridge: true,
+  ...over,
+});
+
+let root: string;
+let platform: ChromiumPlatform;
+let exits: number[];
+const reports: string[] = [];
+let outside: Server;
+let outsideUrl: string;
+const outsideAgents: string[] = [];
+
+function untilNotice(window: ChromiumWindow, notice: "ready" | "finished-loading"): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = window.on(notice, () => {
+      stop();
+      resolve();
+    });
+  });
+}
+
+async function openPage(path = "index.html"): Promise<ChromiumWindow> {
+  const window = platform.createWindow(windowOptions());
+  const loaded = untilNotice(window, "finished-loading");
+  await window.load(`app://./${path}`);
+  await loaded;
+  return window;
+}
+
+function pageOf(window: ChromiumWindow) {
+  const page = window.currentPage();
+  if (!page) throw new Error("no page");
+  return page;
+}
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "tw-shell-"));
+  const app = join(root, "app");
+  const data = join(root, "data");
+  mkdirSync(app);
+  mkdirSync(data);
+  writeFileSync(join(app, "index.html"), PAGE);
+  writeFileSync(join(app, "other.html"), "<!doctype html><title>other</title><p>other</p>");
+  writeFileSync(join(data, "pixel.svg"), `<svg xmlns="http://www.w3.org/2000/svg" width="7" height="5"></svg>`);
+  writeFileSync(join(root, "secret.txt"), "not served");
+
+  outside = createServer((request, response) => {
+    outsideAgents.push(String(request.headers["user-agent"]));
+    response.setHeader("set-cookie", "sorvik-login-user=alice; Path=/");
+    response.setHeader("content-type", "text/html");
+    response.end("<!doctype html><title>sign on</title><p>outside</p>");
+  });
+  await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+  outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/auth/samlsso.php`;
+
+  exits = [];
+  platform = createChromiumPlatform({
+    headless: true,
+    folders: { home: root, temp: root, appData: join(root, "appdata"), resources: root },
+    env: { PATH: process.env.PATH },
+    report: (line) => reports.push(line),
+    exitProcess: (code) => exits.push(code),
+  });
+  const ready = new Promise<void>((resolve) => platform.app.on("ready", resolve));
+  await platform.start();
+  await ready;
+  platform.app.handleScheme(
+    "app",
+    createAppSchemeHandler({ appFolder: app, entryFile: "index.html", localRoots: () => [data] }),
+  );
+  platform.ipc.handleSync("twdesktop:branding:get", () => ({ productName: "Tiny", shortName: "T", supportUrl: "" }));
+});
+
+afterEach(() => {
+  for (const window of platform.allWindows()) window.destroy();
+});
+
+afterAll(async () => {
+  await platform?.close();
+  outside?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("loading a page", () => {
+  it("reports ready, then finished loading, at the scheme's own address", async () => {
+    const window = platform.createWindow(windowOptions());
+    const notices: string[] = [];
+    window.on("ready", () => notices.push("ready"));
+    window.on("finished-loading", () => notices.push("finished-loading"));
+    const loaded = untilNotice(window, "finished-loading");
+    await window.load("app://./index.html");
+    await loaded;
+    expect(notices).toEqual(["ready", "finished-loading"]);
+    expect(window.getLocation()).toBe("app://./index.html");
+    expect(pageOf(window).url()).toBe("https://app.localhost/index.html");
+    await window.setRoute("wizard");
+    expect(window.getLocation()).toBe("app://./index.html#/wizard");
+  });
+
+  it("reports a failed load with the engine's error number and rejects the load", async () => {
+    const window = platform.createWindow(windowOptions({ bridge: false }));
+    const failures: { code: number; mainFrame: boolean; url: string }[] = [];
+    window.on("failed-loading", (failure) => failures.push(failure));
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/nothing`;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(window.load(url)).rejects.toThrow(/Loading .* failed/);
+    expect(failures).toEqual([expect.objectContaining({ code: -102, mainFrame: true, url })]);
+  });
+
+  it("sizes the page to the window and keeps position and state on record", async () => {
+    const window = await openPage();
+    window.setSize({ width: 520, height: 310 });
+    await expect.poll(() => pageOf(window).evaluate(() => [innerWidth, innerHeight])).toEqual([520, 310]);
+    window.center();
+    expect(window.getPosition()).toEqual({ x: (1920 - 520) / 2, y: (1040 - 310) / 2 });
+    expect(window.isVisible()).toBe(false);
+    window.show();
+    expect(window.isVisible()).toBe(true);
+    window.hide();
+    expect(window.isVisible()).toBe(false);
+  });
+});
+
+describe("the bridge", () => {
+  it("is there before the page's own scripts, with the branding answered synchronously", async () => {
+    const window = await openPage();
+    const seen = await pageOf(window).evaluate(() => (globalThis as unknown as { seen: unknown }).seen);
+    expect(seen).toEqual({ bridge: "object", branding: { productName: "Tiny", shortName: "T", supportUrl: "" }, raw: "undefined" });
+  });
+
+  it("cannot be replaced by the page, and reports the simulated platform", async () => {
+    const window = await openPage();
+    const result = await pageOf(window).evaluate(() => {
+      const holder = globalThis as unknown as Record<string, unknown>;
+      try {
+        holder.twdesktop = {};
+      } catch {
+        // strict-mode pages throw; either way the bridge stays
+      }
+      return (holder.twdesktop as { env: { getPlatform(): string } }).env.getPlatform();
+    });
+    expect(result).toBe("win32");
+  });
+
+  it("carries requests with the calling page's id and address, and their failures", async () => {
+    const calls: { pageId: number; location: string; args: unknown[] }[] = [];
+    const stop = platform.ipc.handle("TW_RENDERER_RELAY", (caller: PageCaller, ...args) => {
+      calls.push({ pageId: caller.pageId, location: caller.location, args });
+      const request = args[0] as { method: string };
+      if (request.method === "fail") throw new Error("backend refused");
+      return { answeredFor: caller.pageId, big: 2n ** 40n };
+    });
+    try {
+      const [first, second] = [await openPage(), await openPage()];
+      const invoke = (window: ChromiumWindow, method: string) =>
+        pageOf(window).evaluate(
+          (m) =>
+            twdesktop.relay.invoke(m, { id: 7 }).then(
+              (value) => ({ value }),
+              (error: Error) => ({ error: error.message }),
+            ),
+          method,
+        );
+      expect(await invoke(first, "getSettings")).toEqual({ value: { answeredFor: first.pageId, big: 2n ** 40n } });
+      expect(await invoke(second, "getSettings")).toEqual({ value: { answeredFor: second.pageId, big: 2n ** 40n } });
+      expect(await invoke(first, "fail")).toEqual({ error: "backend refused" });
+      expect(calls.map((c) => c.pageId)).toEqual([first.pageId, second.pageId, first.pageId]);
+      expect(calls[0]).toMatchObject({ location: "app://./index.html", args: [{ method: "getSettings", payload: { id: 7 } }] });
+      const missing = await pageOf(first).evaluate(() =>
+        twdesktop.app.getVersion().then(
+          () => "answered",
+          (error: Error) => error.message,
+        ),
+      );
+      expect(missing).toMatch(/No handler registered for 'twdesktop:app:getVersion'/);
+    } finally {
+      stop();
+    }
+  });
+
+  it("delivers one-way messages with their sender", async () => {
+    const got: { pageId: number; args: unknown[] }[] = [];
+    const stop = platform.ipc.listen("twdesktop:logs:write", (caller, ...args) => got.push({ pageId: caller.pageId, args }));
+    try {
+      const window = await openPage();
+      await pageOf(window).evaluate(() => twdesktop.logs.write("info", ["hello", 3]));
+      await expect.poll(() => got).toEqual([{ pageId: window.pageId, args: ["info", ["hello", 3]] }]);
+    } finally {
+      stop();
+    }
+  });
+
+  it("delivers messages to the page in the order they were sent, and only while it exists", async () => {
+    const window = await openPage();
+    for (let i = 0; i < 30; i++) expect(platform.ipc.send(window.pageId, "TW_MAIN_TO_RENDERER_EVT", { method: "m", i })).toBe(true);
+    const received = () => pageOf(window).evaluate(() => (globalThis as unknown as { received: { i: number }[] }).received.map((m) => m.i));
+    await expect.poll(received).toEqual([...Array(30).keys()]);
+    window.destroy();
+    expect(platform.ipc.send(window.pageId, "TW_MAIN_TO_RENDERER_EVT", { method: "late" })).toBe(false);
+    expect(platform.ipc.send(99999, "TW_MAIN_TO_RENDERER_EVT", {})).toBe(false);
+  });
+});
+
+describe("destruction", () => {
+  it("closes the page and tells the page's id once; the window then refuses work", async () => {
+    const window = await openPage();
+    const page = pageOf(window);
+    const destroyed: number[] = [];
+    const closed: string[] = [];
+    const stop = platform.ipc.on("page-destroyed", (id) => destroyed.push(id));
+    window.on("closed", () => closed.push("closed"));
+    window.destroy();
+    window.destroy();
+    stop();
+    expect(destroyed).toEqual([window.pageId]);
+    expect(closed).toEqual(["closed"]);
+    expect(platform.windowOfPage(window.pageId)).toBeUndefined();
+    expect(() => window.show()).toThrow(/destroyed/);
+    await expect.poll(() => page.isClosed()).toBe(true);
+  });
+
+  it("lets a close-request handler keep the window", async () => {
+    const window = await openPage();
+    const stop = window.on("close-request", (request) => request.refuse());
+    window.close();
+    expect(window.isDestroyed()).toBe(false);
+    stop();
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+  });
+});
+
+describe("the app scheme on its stand-in origin", () => {
+  const fetchStatus = (window: ChromiumWindow, path: string) =>
+    pageOf(window).evaluate(async (p) => {
+      const response = await fetch(p);
+      return [response.status, await response.text()];
+    }, path);
+
+  it("serves the page application's files and answers 404 for missing ones", async () => {
+    const window = await openPage();
+    expect(await fetchStatus(window, "/other.html")).toEqual([200, expect.stringContaining("other")]);
+    expect(await fetchStatus(window, "/missing.js")).toEqual([404, "Not found"]);
+  });
+
+  it("follows the handler's redirect to the entry page, bridge and all", async () => {
+    const window = platform.createWindow(windowOptions());
+    const loaded = untilNotice(window, "finished-loading");
+    await window.load("app://./a%00b.html");
+    await loaded;
+    expect(await pageOf(window).title()).toBe("tiny");
+    expect(await pageOf(window).evaluate(() => typeof twdesktop.relay.invoke)).toBe("function");
+    expect(await fetchStatus(window, "/%2e%2e/secret.txt")).toEqual([404, "Not found"]);
+  });
+
+  it("serves local files inside the allowed folders to the page's app:// addresses only", async () => {
+    const window = await openPage();
+    const size = (path: string) =>
+      pageOf(window).evaluate(
+        (url) =>
+          new Promise<string>((resolve) => {
+            const img = document.getElementById("local") as HTMLImageElement;
+            img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+            img.onerror = () => resolve("error");
+            img.src = twdesktop.assets.toAppUrl(url);
+          }),
+        path,
+      );
+    expect(await size(join(root, "data", "pixel.svg"))).toBe("7x5");
+    expect(await size(join(root, "secret.txt"))).toBe("error");
+  });
+});
+
+describe("windows the page asks for", () => {
+  it("are refused and reported with their address", async () => {
+    const window = await openPage();
+    const requests: string[] = [];
+    window.on("open-request", (url) => requests.push(url));
+    const pagesBefore = pageOf(window).context().pages().length;
+    const opened = await pageOf(window).evaluate(() => globalThis.open("https://example.invalid/a") === null);
+    await pageOf(window).click("#blank");
+    await expect.poll(() => requests).toEqual(["https://example.invalid/a", "https://example.invalid/new"]);
+    expect(opened).toBe(true);
+    expect(pageOf(window).context().pages().length).toBe(pagesBefore);
+  });
+});
+
+describe("a window of an outside page", () => {
+  it("has no bridge, its own user agent and its own cookie store", async () => {
+    const app = await openPage();
+    const sso = platform.createWindow(windowOptions({ bridge: false }));
+    const loaded = untilNotice(sso, "finished-loading");
+    await sso.load(outsideUrl, { userAgent: "Sign-on Agent/1.0" });
+    await loaded;
+    expect(outsideAgents.at(-1)).toBe("Sign-on Agent/1.0");
+    expect(await pageOf(sso).evaluate(() => [typeof (globalThis as unknown as Record<string, unknown>).twdesktop, navigator.userAgent])).toEqual([
+      "undefined",
+      "Sign-on Agent/1.0",
+    ]);
+    expect((await sso.cookies.getAll()).map((c) => [c.name, c.value])).toEqual([["sorvik-login-user", "alice"]]);
+    expect(await app.cookies.getAll()).toEqual([]);
+    await sso.cookies.clear();
+    expect(await sso.cookies.getAll()).toEqual([]);
+  });
+
+  it("gets no answer from the shell even when it forges a request to the app origin", async () => {
+    const sso = platform.createWindow(windowOptions({ bridge: false }));
+    const loaded = untilNotice(sso, "finished-loading");
+    await sso.load(outsideUrl);
+    await loaded;
+    const result = await pageOf(sso).evaluate(() =>
+      fetch("https://app.localhost/__twdesktop__/sync", { method: "POST", body: "{}" }).then(
+        () => "answered",
+        () => "failed",
+      ),
+    );
+    expect(result).toBe("failed");
+  });
+});
+
+describe("the system's colour setting", () => {
+  it("reaches every page's media and the notice", async () => {
+    const window = await openPage();
+    const notices: boolean[] = [];
+    const stop = platform.app.on("dark-mode-changed", (dark) => notices.push(dark));
+    const dark = () => pageOf(window).evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+    try {
+      expect(await dark()).toBe(false);
+      platform.app.setDarkMode(true);
+      platform.app.setDarkMode(true);
+      await expect.poll(dark).toBe(true);
+      expect(platform.app.isDarkMode()).toBe(true);
+      expect(notices).toEqual([true]);
+    } finally {
+      platform.app.setDarkMode(false);
+      stop();
+    }
+  });
+});
+
+describe("message boxes and folder dialogs", () => {
+  const nextBox = () =>
+    new Promise<import("./dialogs").ShellBox>((resolve) => {
+      const stop = platform.dialogs.notices.on("opened", (box) => {
+        stop();
+        resolve(box);
+      });
+    });
+
+  it("show as shell pages that a person answers by button or Escape", async () => {
+    let opened = nextBox();
+    const answer = platform.dialogs.showMessageBox({ message: "<b>Log out?</b>", buttons: ["Yes", "No"], cancelId: 1, checkboxLabel: "Remember" });
+    let box = await opened;
+    await expect.poll(() => box.page?.getByRole("button", { name: "Yes" }).count()).toBe(1);
+    expect(await box.page!.textContent("#message")).toBe("<b>Log out?</b>");
+    await box.page!.check("#check input");
+    await box.page!.click("text=Yes");
+    expect(await answer).toEqual({ response: 0, checkboxChecked: true });
+
+    opened = nextBox();
+    const escaped = platform.dialogs.showMessageBox({ message: "Quit?", buttons: ["Quit", "Stay"], cancelId: 1 });
+    box = await opened;
+    await expect.poll(() => box.page?.getByRole("button", { name: "Stay" }).count()).toBe(1);
+    await box.page!.keyboard.press("Escape");
+    expect(await escaped).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it("are answered from a test, and a folder dialog gives the typed path", async () => {
+    let opened = nextBox();
+    const answer = platform.dialogs.showMessageBox({ message: "Crashed", buttons: ["Restart", "Close"] });
+    (await opened).answer({ response: 1, checkboxChecked: false });
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+
+    opened = nextBox();
+    const chosen = platform.dialogs.showOpenDialog({ defaultPath: "/home/user", properties: ["openDirectory"] });
+    const box = await opened;
+    await expect.poll(() => box.page?.locator("#path").count()).toBe(1);
+    await box.page!.fill("#path", "/home/user/Sync");
+    await box.page!.click("text=Open");
+    expect(await chosen).toEqual({ canceled: false, filePaths: ["/home/user/Sync"] });
+    expect(platform.dialogs.pending()).toEqual([]);
+  });
+});
+
+describe("quitting", () => {
+  it("is cancelled by a window that refuses to close, and otherwise ends with the quit notice", async () => {
+    const window = await openPage();
+    const quits: string[] = [];
+    const stopQuit = platform.app.on("quit", () => quits.push("quit"));
+    const stop = window.on("close-request", (request) => request.refuse());
+    platform.app.quit();
+    expect(window.isDestroyed()).toBe(false);
+    expect(quits).toEqual([]);
+    stop();
+    const closedAll: string[] = [];
+    const stopAll = platform.app.on("all-windows-closed", () => closedAll.push("all"));
+    platform.app.quit();
+    stopQuit();
+    stopAll();
+    expect(window.isDestroyed()).toBe(true);
+    expect(quits).toEqual(["quit"]);
+    expect(closedAll).toEqual([]);
+    await expect.poll(() => exits).toEqual([0]);
+  });
+});

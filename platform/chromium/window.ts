@@ -1,0 +1,405 @@
+// One window of the Chromium shell: a Chromium page, made on the first load. Everything the
+// page engine cannot show headless (position, visibility, stacking) is recorded, and applied to
+// the real browser window when one is on a display.
+
+import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
+import { NoticeHub } from "../memory/notices";
+import type {
+  AppWindow,
+  CloseRequest,
+  Cookie,
+  CookieStore,
+  LoadOptions,
+  NavigationNotice,
+  PageCaller,
+  Point,
+  Size,
+  Unsubscribe,
+  WindowNoticeMap,
+  WindowOptions,
+} from "../port";
+import { isCertificateError, netErrorCode } from "./netErrors";
+import { fromStandIn, toStandIn } from "./standIn";
+
+/** What a window needs of its platform. */
+export interface WindowHost {
+  readonly headless: boolean;
+  /** Schemes whose addresses load from their stand-in origin. */
+  schemes(): readonly string[];
+  /** The context of the page application's windows. */
+  appContext(): BrowserContext;
+  /** A fresh context of its own, for a window that shows an outside page. */
+  newOwnContext(): Promise<BrowserContext>;
+  darkMode(): boolean;
+  center(size: Size): Point;
+  pageMade(window: ChromiumWindow, page: Page): void;
+  destroyed(window: ChromiumWindow): void;
+  certificateError(url: string, error: string): void;
+  /** The page shows something new (a load, a route, a message delivered). */
+  changed(window: ChromiumWindow): void;
+  report(line: string): void;
+  dispatchName: string;
+}
+
+class ChromiumCookieStore implements CookieStore {
+  constructor(private readonly context: () => BrowserContext | undefined) {}
+
+  async getAll(): Promise<Cookie[]> {
+    const context = this.context();
+    if (!context) return [];
+    return (await context.cookies()).map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain,
+      path: c.path,
+      secure: c.secure,
+      httpOnly: c.httpOnly,
+    }));
+  }
+
+  async clear(): Promise<void> {
+    await this.context()?.clearCookies();
+  }
+}
+
+export class ChromiumWindow implements AppWindow {
+  readonly notices = new NoticeHub<WindowNoticeMap>();
+  readonly cookies: CookieStore;
+  /** Native drags asked for; there is no native drag out of a shell page. */
+  readonly drags: { file: string; icon: string }[] = [];
+  destroyedFlag = false;
+  visible = false;
+  minimized = false;
+  alwaysOnTop: boolean;
+  resizable: boolean;
+  private size: Size;
+  private position: Point = { x: 0, y: 0 };
+  private requested = "";
+  private page: Page | undefined;
+  private pagePromise: Promise<Page> | undefined;
+  private ownContext: BrowserContext | undefined;
+  private cdp: Promise<CDPSession> | undefined;
+  private userAgent: string | undefined;
+  private deliveries: Promise<unknown> = Promise.resolve();
+  private documentComing = false;
+  private ourNavigation = false;
+  private title = "";
+
+  constructor(
+    readonly id: number,
+    readonly pageId: number,
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.size = { width: options.width, height: options.height };
+    this.alwaysOnTop = options.alwaysOnTop;
+    this.resizable = options.resizable ?? false;
+    this.cookies = new ChromiumCookieStore(() => (options.bridge ? host.appContext() : this.ownContext));
+  }
+
+  on<K extends keyof WindowNoticeMap & string>(notice: K, handler: (...args: WindowNoticeMap[K]) => void): Unsubscribe {
+    return this.notices.on(notice, handler);
+  }
+
+  /** The page, once made; undefined before the first load and after the window is gone. */
+  currentPage(): Page | undefined {
+    return this.destroyedFlag ? undefined : this.page;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyedFlag;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyedFlag;
+  }
+  show(): void {
+    this.alive();
+    this.visible = true;
+    this.minimized = false;
+    this.applyWindowState("normal", true);
+  }
+  showInactive(): void {
+    this.alive();
+    this.visible = true;
+    this.minimized = false;
+    this.applyWindowState("normal", false);
+  }
+  hide(): void {
+    this.alive();
+    this.visible = false;
+    // A browser window cannot be hidden; out of the way is the nearest it gets.
+    this.applyWindowState("minimized", false);
+  }
+  focus(): void {
+    this.alive();
+    this.applyWindowState("normal", true);
+  }
+  minimize(): void {
+    this.alive();
+    this.minimized = true;
+    this.applyWindowState("minimized", false);
+  }
+
+  close(): void {
+    this.alive();
+    let refused = false;
+    const request: CloseRequest = {
+      refuse: () => {
+        refused = true;
+      },
+    };
+    this.notices.emit("close-request", request);
+    if (!refused) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyedFlag) return;
+    this.destroyedFlag = true;
+    this.visible = false;
+    this.notices.emit("closed");
+    this.host.destroyed(this);
+    const own = this.ownContext;
+    void this.pagePromise
+      ?.then((page) => page.close())
+      .then(() => own?.close())
+      .catch(() => undefined);
+  }
+
+  getSize(): Size {
+    return { ...this.size };
+  }
+  setSize(size: Size): void {
+    this.alive();
+    this.size = { width: Math.round(size.width), height: Math.round(size.height) };
+    const page = this.page;
+    if (page) void page.setViewportSize(this.size).catch(() => undefined);
+  }
+  getPosition(): Point {
+    return { ...this.position };
+  }
+  setPosition(position: Point): void {
+    this.alive();
+    this.position = { x: Math.round(position.x), y: Math.round(position.y) };
+    this.applyBounds();
+  }
+  center(): void {
+    this.alive();
+    this.position = this.host.center(this.size);
+    this.applyBounds();
+  }
+  setResizable(resizable: boolean): void {
+    this.alive();
+    this.resizable = resizable;
+  }
+  setAlwaysOnTop(onTop: boolean): void {
+    this.alive();
+    this.alwaysOnTop = onTop;
+  }
+
+  async load(url: string, options?: LoadOptions): Promise<void> {
+    this.alive();
+    const target = toStandIn(url, this.host.schemes());
+    this.requested = url;
+    const page = await this.ensurePage();
+    if (this.destroyedFlag) throw new Error(`Window ${this.id} was destroyed`);
+    if (options?.userAgent !== undefined && options.userAgent !== this.userAgent) {
+      const cdp = await this.session(page);
+      await cdp.send("Emulation.setUserAgentOverride", { userAgent: options.userAgent });
+      this.userAgent = options.userAgent;
+    }
+    this.ourNavigation = true;
+    try {
+      await page.goto(target, { waitUntil: "commit" });
+    } catch (error) {
+      throw new Error(`Loading ${url} failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+    } finally {
+      this.ourNavigation = false;
+    }
+  }
+
+  getLocation(): string {
+    const page = this.page;
+    const shown = page && !page.isClosed() ? page.url() : "about:blank";
+    return shown === "about:blank" ? this.requested : fromStandIn(shown, this.host.schemes());
+  }
+
+  async setRoute(route: string): Promise<void> {
+    this.alive();
+    const page = await this.ensurePage();
+    await page.evaluate((hash) => {
+      window.location.hash = hash;
+    }, `#/${route}`);
+    this.host.changed(this);
+  }
+
+  startFileDrag(file: string, icon: string): void {
+    this.alive();
+    this.drags.push({ file, icon });
+    this.host.report(`window ${this.id}: drag of ${file} asked for (no native drag here)`);
+  }
+
+  // ----- shell side -----
+
+  /** Who is calling from this window's page. */
+  caller(): PageCaller {
+    return { pageId: this.pageId, window: this.destroyedFlag ? undefined : this, location: this.getLocation() };
+  }
+
+  /** Delivers a main-to-page message, in order; a page that is not there (yet) misses it. */
+  deliver(channel: string, args: unknown[]): void {
+    const page = this.page;
+    if (!page || this.destroyedFlag) return;
+    const name = this.host.dispatchName;
+    this.deliveries = this.deliveries
+      .then(() =>
+        page.evaluate(
+          ([dispatch, c, a]) => {
+            const target = (globalThis as Record<string, unknown>)[dispatch as string];
+            if (typeof target === "function") target(c, a);
+          },
+          [name, channel, args] as const,
+        ),
+      )
+      .then(
+        () => this.host.changed(this),
+        () => {
+          // Navigating or gone: the document that would have had it no longer exists.
+        },
+      );
+  }
+
+  /** Follows the system's colour setting in the page. */
+  applyColorScheme(dark: boolean): void {
+    void this.page?.emulateMedia({ colorScheme: dark ? "dark" : "light" }).catch(() => undefined);
+  }
+
+  async screenshot(path: string): Promise<boolean> {
+    const page = this.currentPage();
+    if (!page) return false;
+    try {
+      await page.screenshot({ path });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private ensurePage(): Promise<Page> {
+    this.pagePromise ??= this.makePage();
+    return this.pagePromise;
+  }
+
+  private async makePage(): Promise<Page> {
+    let context: BrowserContext;
+    if (this.options.bridge) context = this.host.appContext();
+    else context = this.ownContext = await this.host.newOwnContext();
+    const page = await context.newPage();
+    this.page = page;
+    this.watch(page);
+    this.host.pageMade(this, page);
+    await page.setViewportSize(this.size);
+    await page.emulateMedia({ colorScheme: this.host.darkMode() ? "dark" : "light" });
+    if (this.destroyedFlag) {
+      await page.close().catch(() => undefined);
+    } else {
+      this.applyBounds();
+      if (this.visible) this.applyWindowState("normal", false);
+    }
+    return page;
+  }
+
+  private watch(page: Page): void {
+    const emit = (notice: NavigationNotice): void => {
+      if (!this.destroyedFlag) this.notices.emit(notice);
+    };
+    const isMainNavigation = (request: Request): boolean =>
+      request.isNavigationRequest() && request.frame() === page.mainFrame();
+
+    page.on("request", (request) => {
+      if (!isMainNavigation(request)) return;
+      this.documentComing = true;
+      if (request.redirectedFrom()) {
+        emit("redirect-coming");
+        emit("redirected");
+        return;
+      }
+      // Navigations the page starts itself are announced before they start.
+      if (!this.ourNavigation) emit("navigation-coming");
+      emit("navigation-started");
+    });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) {
+        const inPage = !this.documentComing;
+        this.documentComing = false;
+        emit(inPage ? "navigated-in-page" : "navigated");
+        this.checkTitle(page);
+      }
+      emit("frame-navigated");
+    });
+    page.on("domcontentloaded", () => emit("ready"));
+    page.on("load", () => {
+      emit("finished-loading");
+      emit("frame-finished-loading");
+      emit("loading-stopped");
+      this.checkTitle(page);
+      this.host.changed(this);
+    });
+    page.on("requestfailed", (request) => {
+      const errorText = request.failure()?.errorText ?? "";
+      const url = fromStandIn(request.url(), this.host.schemes());
+      if (isCertificateError(errorText)) this.host.certificateError(url, errorText);
+      if (!request.isNavigationRequest() || this.destroyedFlag) return;
+      const mainFrame = request.frame() === page.mainFrame();
+      if (mainFrame) this.documentComing = false;
+      this.notices.emit("failed-loading", { code: netErrorCode(errorText), description: errorText, url, mainFrame });
+      if (mainFrame) emit("loading-stopped");
+    });
+    page.on("crash", () => this.host.report(`window ${this.id}: its page crashed`));
+    // A page can also go by itself (a person closing a window on a display).
+    page.on("close", () => this.destroy());
+  }
+
+  private checkTitle(page: Page): void {
+    page
+      .title()
+      .then((title) => {
+        if (title === this.title) return;
+        this.title = title;
+        if (!this.destroyedFlag) this.notices.emit("title-changed");
+      })
+      .catch(() => undefined);
+  }
+
+  private session(page: Page): Promise<CDPSession> {
+    this.cdp ??= page.context().newCDPSession(page);
+    return this.cdp;
+  }
+
+  /** Headed only: moves the real browser window. */
+  private applyBounds(): void {
+    const page = this.page;
+    if (this.host.headless || !page) return;
+    void this.browserWindow(page, { left: this.position.x, top: this.position.y });
+  }
+
+  private applyWindowState(state: "normal" | "minimized", front: boolean): void {
+    const page = this.page;
+    if (this.host.headless || !page) return;
+    void this.browserWindow(page, { windowState: state }).then(() => (front ? page.bringToFront() : undefined));
+  }
+
+  private async browserWindow(page: Page, bounds: Record<string, unknown>): Promise<void> {
+    try {
+      const cdp = await this.session(page);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds });
+    } catch {
+      // The window went away meanwhile.
+    }
+  }
+
+  // A destroyed window refuses every operation, as the memory platform's does.
+  private alive(): void {
+    if (this.destroyedFlag) throw new Error(`Window ${this.id} was destroyed`);
+  }
+}
