@@ -16,7 +16,7 @@ import { BaseDataFolder } from "./dataFolder";
 import { createLog } from "./log";
 import { createPersistentSettings } from "./persistentSettings";
 
-function setUp() {
+function setUp(accountFolders?: () => Promise<readonly string[]>) {
   const top = mkdtempSync(join(tmpdir(), "bridge-"));
   const home = join(top, "home");
   const appData = join(top, "appdata");
@@ -32,6 +32,7 @@ function setUp() {
     dataFolder,
     persistent,
     branding: { ...BUILT_IN_BRANDING, productName: "P" },
+    accountFolders,
   });
   registerBridgeServices(platform.ipc, table);
   const win = platform.createWindow({
@@ -218,6 +219,29 @@ describe("bridge services: application shell", () => {
     expect(platform.app.opened.filter((o) => o.kind === "path")).toHaveLength(4);
     platform.app.openPathResponder = () => "Failed to open";
     await expect(invoke(C.shellOpenPath, appData)).resolves.toBe("Failed to open");
+  });
+
+  it("opens the account's own storage folder as the backend names it, and no other outside folder", async () => {
+    let named: readonly string[] = ["X:\\", "/Volumes/Drive"];
+    const { invoke, platform } = setUp(async () => named);
+    const cases: [unknown, boolean][] = [
+      ["X:\\", true],
+      ["x:", true],
+      ["/Volumes/Drive/", true],
+      ["Y:\\", false],
+      ["X:\\Windows", false],
+      ["/Volumes", false],
+    ];
+    for (const [path, opens] of cases) {
+      expect(await invoke(C.shellOpenPath, path), String(path)).toBe(opens ? "" : OPEN_PATH_REFUSED);
+    }
+    named = [];
+    expect(await invoke(C.shellOpenPath, "X:\\")).toBe(OPEN_PATH_REFUSED);
+    expect(platform.app.opened.filter((o) => o.kind === "path").map((o) => o.target)).toEqual([
+      "X:\\",
+      "x:",
+      "/Volumes/Drive/",
+    ]);
   });
 
   it("shows an item in its folder", async () => {

@@ -54,6 +54,12 @@ export interface BridgeServiceDeps {
   persistent: PersistentSettingsStore;
   /** The record read at load. */
   branding: Branding;
+  /**
+   * The current account's own storage folder (the drive root on Windows, the mount point on
+   * macOS) as the backend's settings name it; the storage-folder button opens it. Read from the
+   * backend, never from the page, so a page can open that folder but not choose another.
+   */
+  accountFolders?: () => Promise<readonly string[]>;
 }
 
 export const OPEN_PATH_REFUSED = "Only an existing folder of the application's data can be opened";
@@ -94,6 +100,13 @@ export async function folderInside(path: unknown, roots: readonly string[]): Pro
     return undefined;
   }
   return undefined;
+}
+
+/** Drive roots compare without regard to case or a trailing separator ("x:" and "X:\\" alike). */
+function normalizeAccountFolder(path: string): string {
+  const drive = /^([a-zA-Z]):[\\/]?$/.exec(path);
+  if (drive) return drive[1].toUpperCase() + ":\\";
+  return path.length > 1 ? path.replace(/[\\/]+$/, "") : path;
 }
 
 /** The main side of the bridge channels for data folder, log, settings file and shell. */
@@ -146,6 +159,13 @@ export function createBridgeServices(deps: BridgeServiceDeps): BridgeTable {
     [
       BridgeChannel.shellOpenPath,
       request(async (_caller, path) => {
+        if (typeof path === "string" && path && deps.accountFolders) {
+          const own = await deps.accountFolders().catch(() => [] as readonly string[]);
+          const wanted = normalizeAccountFolder(path);
+          if (own.some((folder) => folder && normalizeAccountFolder(folder) === wanted)) {
+            return await platform.app.openPath(path);
+          }
+        }
         const roots = [dataFolder.get(), dataFolder.logsFolder(), platform.app.folders.appData];
         const folder = await folderInside(path, roots);
         if (folder === undefined) {

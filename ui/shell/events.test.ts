@@ -110,7 +110,7 @@ describe("dashboard messages", () => {
     send({ method: "onShowDashboard" });
     send({ method: "onShowDashboard" });
     await vi.waitFor(() => expect(useConflictStore().stream).not.toBeNull());
-    expect(page.router.currentRoute.value.name).toBe("live");
+    await vi.waitFor(() => expect(page.router.currentRoute.value.name).toBe("live"));
     expect(
       fakeMain
         .streams()

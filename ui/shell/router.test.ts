@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import "./testing/fakeMain";
 import { describe, expect, it } from "vitest";
 import { createMemoryHistory, createWebHashHistory } from "vue-router";
 import { createPageRouter, routes } from "./router";

@@ -9,12 +9,12 @@ export const useLoadingStore = defineStore("loading", {
     set(name: string, value: boolean): void {
       if (value) {
         this.status[name] = true;
-      } else if (Object.hasOwn(this.status, name)) {
+      } else if (name in this.status) {
         delete this.status[name];
       }
     },
     isLoading(name: string): boolean {
-      return Object.hasOwn(this.status, name);
+      return name in this.status;
     },
   },
 });
