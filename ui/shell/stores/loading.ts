@@ -9,12 +9,12 @@ export const useLoadingStore = defineStore("loading", {
     set(name: string, value: boolean): void {
       if (value) {
         this.status[name] = true;
-      } else if (name in this.status) {
+      } else if (this.status[name] === true) {
         delete this.status[name];
       }
     },
     isLoading(name: string): boolean {
-      return name in this.status;
+      return this.status[name] === true;
     },
   },
 });

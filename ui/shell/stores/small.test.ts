@@ -7,6 +7,7 @@ import { useErrorStore } from "./error";
 import { useExtraSecurityStore } from "./extraSecurity";
 import { useLoadingStore } from "./loading";
 import { useMessageStore } from "./message";
+import { computed } from "vue";
 
 beforeEach(() => {
   fakeMain.reset();
@@ -78,6 +79,16 @@ describe("loading, error and alert stores", () => {
     expect(loading.status).toEqual({ performMount: true });
     expect(loading.isLoading("performMount")).toBe(true);
     expect(loading.isLoading("toString")).toBe(false);
+  });
+
+  it("loading: a computed busy flag follows the store", () => {
+    const loading = useLoadingStore();
+    const busy = computed(() => loading.isLoading("performProcessing"));
+    expect(busy.value).toBe(false);
+    loading.set("performProcessing", true);
+    expect(busy.value).toBe(true);
+    loading.set("performProcessing", false);
+    expect(busy.value).toBe(false);
   });
 
   it("error: show without a title leaves it empty; dismiss empties the store", () => {
