@@ -7,6 +7,7 @@ import { fromBinary, toBinary, toJson, type DescMessage, type MessageShape } fro
 import { create, toObject } from "../backend/messages";
 import * as pb from "../backend/gen/drive_pb";
 import { startSimBackend } from "../sim/backend/driver";
+import { runPageBench } from "./pages";
 
 const ROUNDS = 5;
 const UNARY_CALLS = 1000;
@@ -189,3 +190,6 @@ try {
 } finally {
   await sim.stop();
 }
+
+console.log("");
+await runPageBench();

@@ -108,12 +108,13 @@ describe("bridge services: data folder, log and settings", () => {
     await expect(invoke(C.logsUpdateBaseDataFolder, "/")).rejects.toThrow(/not allowed/);
     dataFolder.updateFromBackendLogPath(join(home, "b", "Logs"));
     await expect(invoke(C.logsUpdateBaseDataFolder, "/", true)).rejects.toThrow(/not allowed/);
-    // The page's join leaves ".." unresolved.
-    await expect(
-      invoke(C.logsUpdateBaseDataFolder, join(home, "b", "Logs") + "/..", true),
-    ).resolves.toBeUndefined();
-    expect(dataFolder.get()).toBe(join(home, "b", "Logs") + "/..");
-    expect(existsSync(join(home, "b", "Logs", "twdesk_info.log_moved"))).toBe(true);
+    // The page's join leaves ".." unresolved (and on Windows joins with "\\"): the same folder,
+    // so the log stays where it is instead of being moved aside over an older one.
+    for (const spelling of [join(home, "b", "Logs") + "/..", join(home, "b", "Logs") + "\\.."]) {
+      await expect(invoke(C.logsUpdateBaseDataFolder, spelling, true)).resolves.toBeUndefined();
+      expect(dataFolder.get()).toBe(join(home, "b") + "/");
+    }
+    expect(existsSync(join(home, "b", "Logs", "twdesk_info.log_moved"))).toBe(false);
   });
 
   it("answers the branding record synchronously and the version on request", async () => {

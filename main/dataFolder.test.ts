@@ -93,13 +93,15 @@ describe("BaseDataFolder", () => {
     }
     expect(folder.get()).toBe(join(home, "backend") + "/");
 
-    // A page joins the log path with ".." without resolving it: the same folder, other text.
+    // A page joins the log path with ".." without resolving it, with either separator: the same
+    // folder in other text, accepted, and kept in the main process's own spelling.
+    folder.updateFromPage(backendLogs + "\\..", false);
+    expect(folder.get()).toBe(join(home, "backend") + "/");
     folder.updateFromPage(backendLogs + "/..", true);
-    expect(folder.get()).toBe(backendLogs + "/..");
-    // The log file keeps its place, so what was written there so far goes aside.
+    expect(folder.get()).toBe(join(home, "backend") + "/");
+    // The same folder: nothing moves, and the log goes on in its file.
     expect(log.file()).toBe(join(backendLogs, "twdesk_info.log"));
-    expect(readFileSync(join(backendLogs, "twdesk_info.log_moved"), "utf8")).toContain(
-      "line in the backend's folder",
-    );
+    expect(existsSync(join(backendLogs, "twdesk_info.log_moved"))).toBe(false);
+    expect(readFileSync(log.file(), "utf8")).toContain("line in the backend's folder");
   });
 });

@@ -110,11 +110,20 @@ export class BaseDataFolder {
       typeof path !== "string" ||
       !path ||
       this.fromBackend === undefined ||
-      resolve(path) !== resolve(this.fromBackend)
+      comparableFolder(path) !== comparableFolder(this.fromBackend)
     ) {
       this.log.warn("Refused a base data folder that the backend did not give:", String(path));
       throw new Error("This base data folder is not allowed");
     }
-    this.update(path, move === true);
+    // The main process's own spelling is kept: the page only confirms it.
+    this.update(this.fromBackend, move === true);
   }
+}
+
+/**
+ * A folder written with either separator (a Windows page joins with "\\" also where the
+ * backend's paths use "/") and with "." or ".." parts, in one form for comparison.
+ */
+function comparableFolder(path: string): string {
+  return resolve(path.replace(/\\/g, "/"));
 }

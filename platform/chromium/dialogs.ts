@@ -122,10 +122,17 @@ export class ShellDialogs implements Dialogs {
     };
     this.host.report(`message box: ${fill.title}: ${fill.message} [${buttons.join(" | ")}]`);
     const dismissed: MessageBoxAnswer = { response: cancelId, checkboxChecked: fill.checkboxChecked };
-    return (await this.show("message", options, parent, fill, (answer) => ({
-      response: answer.button,
-      checkboxChecked: answer.checked,
-    }), dismissed)) as MessageBoxAnswer;
+    return (await this.show(
+      "message",
+      options,
+      parent,
+      fill,
+      (answer) => ({
+        response: answer.button,
+        checkboxChecked: answer.checked,
+      }),
+      dismissed,
+    )) as MessageBoxAnswer;
   }
 
   async showOpenDialog(options: OpenDialogOptions, parent?: AppWindow): Promise<OpenDialogAnswer> {
@@ -141,11 +148,17 @@ export class ShellDialogs implements Dialogs {
     };
     this.host.report(`open dialog: ${fill.title}`);
     const canceled: OpenDialogAnswer = { canceled: true, filePaths: [] };
-    return (await this.show("open", options, parent, fill, (answer) =>
-      answer.button === 0 && answer.path.trim() !== ""
-        ? { canceled: false, filePaths: [answer.path.trim()] }
-        : canceled,
-    canceled)) as OpenDialogAnswer;
+    return (await this.show(
+      "open",
+      options,
+      parent,
+      fill,
+      (answer) =>
+        answer.button === 0 && answer.path.trim() !== ""
+          ? { canceled: false, filePaths: [answer.path.trim()] }
+          : canceled,
+      canceled,
+    )) as OpenDialogAnswer;
   }
 
   async close(): Promise<void> {

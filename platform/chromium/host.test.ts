@@ -2,13 +2,14 @@
 // process holds the way the stand-in backend holds its pid and port files, the single-instance
 // lock between two holders, and children with piped streams.
 
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { holdFileLock } from "../../sim/backend/lock";
 import { hostEnvironment, hostFileProbes, hostProcesses } from "./host";
+import { CHROMIUM_SETTING, findChromium } from "./index";
 import { createInstanceLock, LOCK_FILE } from "./instanceLock";
 
 let folder: string;
@@ -86,13 +87,19 @@ describe("children", () => {
     const values: Record<string, string | undefined> = { PATH: process.env.PATH, GIVEN: "from port" };
     const env = hostEnvironment(values);
     env.set("LATER", "set later");
-    const child = hostProcesses(env).spawn(process.execPath, [
-      "-e",
-      "process.stdin.once('data', (d) => { console.log(process.env.GIVEN, process.env.LATER, process.env.EXTRA, String(d).trim()); process.exit(3); })",
-    ], { env: { EXTRA: "extra" } });
+    const child = hostProcesses(env).spawn(
+      process.execPath,
+      [
+        "-e",
+        "process.stdin.once('data', (d) => { console.log(process.env.GIVEN, process.env.LATER, process.env.EXTRA, String(d).trim()); process.exit(3); })",
+      ],
+      { env: { EXTRA: "extra" } },
+    );
     let out = "";
     child.on("stdout", (chunk) => (out += chunk));
-    const exited = new Promise<[number | null, string | null]>((resolve) => child.on("exit", (code, signal) => resolve([code, signal])));
+    const exited = new Promise<[number | null, string | null]>((resolve) =>
+      child.on("exit", (code, signal) => resolve([code, signal])),
+    );
     expect(child.writeStdin("ping\n")).toBe(true);
     expect(await exited).toEqual([3, null]);
     expect(out.trim()).toBe("from port set later extra ping");
@@ -103,5 +110,40 @@ describe("children", () => {
     const result = processes.runSync("printf", ["%s", "a;b"]);
     expect(result).toMatchObject({ status: 0, stdout: "a;b" });
     expect(processes.runSync(join(folder, "missing"), []).error).toBeInstanceOf(Error);
+  });
+});
+
+describe("finding Chromium", () => {
+  const program = (dir: string, name: string, mode = 0o755): string => {
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, name);
+    writeFileSync(path, "#!/bin/sh\n");
+    chmodSync(path, mode);
+    return path;
+  };
+
+  it("takes the setting first, then the first chromium on PATH", () => {
+    const named = program(join(folder, "named"), "my-chromium");
+    const first = program(join(folder, "a"), "chromium");
+    program(join(folder, "b"), "chromium");
+    const path = [join(folder, "empty"), join(folder, "a"), join(folder, "b")].join(":");
+    expect(findChromium({ [CHROMIUM_SETTING]: named, PATH: path })).toBe(named);
+    expect(findChromium({ PATH: path })).toBe(first);
+  });
+
+  it.each([
+    [
+      "a setting that names no program",
+      (dir: string) => ({ [CHROMIUM_SETTING]: join(dir, "nothing"), PATH: "" }),
+      /not a program/,
+    ],
+    [
+      "a file on PATH that cannot run",
+      (dir: string) => (program(join(dir, "c"), "chromium", 0o644), { PATH: join(dir, "c") }),
+      /not found on PATH/,
+    ],
+    ["no PATH at all", () => ({}), /not found on PATH/],
+  ])("fails clearly for %s", (_case, env, message) => {
+    expect(() => findChromium(env(folder))).toThrow(message);
   });
 });

@@ -75,7 +75,12 @@ export class HostChild implements ChildProcess {
   private readonly notices = new NoticeHub<ChildNoticeMap>();
   private readonly child;
 
-  constructor(program: string, args: readonly string[], options: SpawnOptions | undefined, baseEnv: HostEnvironment) {
+  constructor(
+    program: string,
+    args: readonly string[],
+    options: SpawnOptions | undefined,
+    baseEnv: HostEnvironment,
+  ) {
     this.child = spawn(program, [...args], {
       cwd: options?.cwd,
       env: { ...baseEnv.all(), ...options?.env },
@@ -99,7 +104,10 @@ export class HostChild implements ChildProcess {
     return this.child.pid;
   }
 
-  on<K extends keyof ChildNoticeMap & string>(notice: K, handler: (...args: ChildNoticeMap[K]) => void): Unsubscribe {
+  on<K extends keyof ChildNoticeMap & string>(
+    notice: K,
+    handler: (...args: ChildNoticeMap[K]) => void,
+  ): Unsubscribe {
     return this.notices.on(notice, handler);
   }
 
@@ -127,7 +135,12 @@ export function hostProcesses(env: HostEnvironment, started: HostChild[] = []): 
         env: { ...env.all(), ...options?.env },
         encoding: "utf8",
       });
-      return { status: result.status, stdout: result.stdout ?? "", stderr: result.stderr ?? "", error: result.error };
+      return {
+        status: result.status,
+        stdout: result.stdout ?? "",
+        stderr: result.stderr ?? "",
+        error: result.error,
+      };
     },
   };
 }
@@ -141,7 +154,8 @@ export function isFileLocked(path: string, flockProgram = "flock"): boolean {
   );
   if (result.error) throw result.error;
   if (result.status === CONFLICT) return true;
-  if (result.status !== 0) throw new Error(`flock could not test the lock of ${path} (status ${result.status})`);
+  if (result.status !== 0)
+    throw new Error(`flock could not test the lock of ${path} (status ${result.status})`);
   return false;
 }
 

@@ -9,7 +9,14 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node
 import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+  type Route,
+} from "playwright-core";
 import { NoticeHub } from "../memory/notices";
 import type {
   AppFolders,
@@ -31,7 +38,14 @@ import type {
 } from "../port";
 import { initScript, pageBundle } from "./bundle";
 import { ShellDialogs } from "./dialogs";
-import { HostChild, hostEnvironment, hostFileProbes, hostProcesses, realClock, type HostEnvironment } from "./host";
+import {
+  HostChild,
+  hostEnvironment,
+  hostFileProbes,
+  hostProcesses,
+  realClock,
+  type HostEnvironment,
+} from "./host";
 import { createInstanceLock, type InstanceLock } from "./instanceLock";
 import { ChromiumIpc } from "./ipc";
 import type { ShellPageConfig, ShellReply } from "./page/protocol";
@@ -114,7 +128,8 @@ function isExecutable(path: string): boolean {
 export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const configured = env[CHROMIUM_SETTING];
   if (configured) {
-    if (!isExecutable(configured)) throw new Error(`${CHROMIUM_SETTING} names ${configured}, which is not a program`);
+    if (!isExecutable(configured))
+      throw new Error(`${CHROMIUM_SETTING} names ${configured}, which is not a program`);
     return configured;
   }
   for (const folder of (env.PATH ?? "").split(delimiter)) {
@@ -128,7 +143,10 @@ export function findChromium(env: Record<string, string | undefined> = process.e
 
 function packageVersion(): string {
   try {
-    return String((JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version?: unknown }).version ?? "0.0.0");
+    return String(
+      (JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version?: unknown }).version ??
+        "0.0.0",
+    );
   } catch {
     return "0.0.0";
   }
@@ -212,7 +230,9 @@ export class ChromiumPlatform implements PlatformPort {
     this.display = options.display ?? {
       size: { width: 1920, height: 1080 },
       workArea:
-        platform === "darwin" ? { x: 0, y: 25, width: 1920, height: 1055 } : { x: 0, y: 0, width: 1920, height: 1040 },
+        platform === "darwin"
+          ? { x: 0, y: 25, width: 1920, height: 1055 }
+          : { x: 0, y: 0, width: 1920, height: 1040 },
     };
     this.ipc = new ChromiumIpc((pageId) => this.windowOfPage(pageId));
     this.processes = hostProcesses(this.env, this.children);
@@ -313,7 +333,13 @@ export class ChromiumPlatform implements PlatformPort {
     let index = 0;
     for (const box of this.dialogs.pending()) {
       const file = join(folder, `${prefix}box-${++index}.png`);
-      if (await box.page?.screenshot({ path: file }).then(() => true, () => false)) saved.push(file);
+      if (
+        await box.page?.screenshot({ path: file }).then(
+          () => true,
+          () => false,
+        )
+      )
+        saved.push(file);
     }
     return saved;
   }
@@ -321,7 +347,9 @@ export class ChromiumPlatform implements PlatformPort {
   // ------------------------------------------------------------------------------------------
 
   private async launch(): Promise<void> {
-    const bundle = await pageBundle(this.options.pageScript ?? (this.env.get(PAGE_SCRIPT_SETTING) || undefined));
+    const bundle = await pageBundle(
+      this.options.pageScript ?? (this.env.get(PAGE_SCRIPT_SETTING) || undefined),
+    );
     const browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: this.headless,
@@ -342,7 +370,7 @@ export class ChromiumPlatform implements PlatformPort {
       syncPath: SYNC_PATH,
     };
     await context.exposeBinding(BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
-      this.fromPage(source.page, source.frame === source.page.mainFrame(), kind, channel, args),
+      this.fromPage(source.page, this.isApplicationDocument(source.page, source.frame), kind, channel, args),
     );
     await context.addInitScript({ content: initScript(bundle, config) });
     await context.route(
@@ -361,8 +389,12 @@ export class ChromiumPlatform implements PlatformPort {
     const onInterrupt = (): void => {
       if (interrupted) return this.app.exit(130);
       interrupted = true;
-      this.report("interrupted: quitting (again to exit at once)");
       this.app.quit();
+      this.report(
+        this.app.isQuitting()
+          ? "interrupted: quitting"
+          : "interrupted: a window refused to close; interrupt again to exit at once",
+      );
     };
     const onTerminate = (): void => {
       if (terminated) return this.app.exit(143);
@@ -408,7 +440,8 @@ export class ChromiumPlatform implements PlatformPort {
         this.report(`scheme handler failed: ${String(error)}`);
         return route.abort("failed");
       }
-      const location = response.status >= 300 && response.status < 400 ? response.headers.location : undefined;
+      const location =
+        response.status >= 300 && response.status < 400 ? response.headers.location : undefined;
       if (!location) break;
       const next = new URL(location, own).href;
       if (!this.app.schemes.has(next.slice(0, next.indexOf(":")).toLowerCase())) break;
@@ -416,7 +449,9 @@ export class ChromiumPlatform implements PlatformPort {
       if (hop === MAX_REDIRECTS) return route.abort("failed");
     }
     if (!response) return route.abort("failed");
-    await route.fulfill({ status: response.status, headers: response.headers, body: bodyOf(response) }).catch(() => undefined);
+    await route
+      .fulfill({ status: response.status, headers: response.headers, body: bodyOf(response) })
+      .catch(() => undefined);
   }
 
   private async answerSync(route: Route): Promise<void> {
@@ -430,7 +465,14 @@ export class ChromiumPlatform implements PlatformPort {
     }
     const page = frame?.page();
     const window = page ? this.windowByPage.get(page) : undefined;
-    if (request.method() !== "POST" || !frame || !page || frame !== page.mainFrame() || !window || window.isDestroyed()) {
+    if (
+      request.method() !== "POST" ||
+      !frame ||
+      !page ||
+      !this.isApplicationDocument(page, frame) ||
+      !window ||
+      window.isDestroyed()
+    ) {
       reply = { error: "Refused: not a page of a window" };
     } else {
       let body: { channel?: unknown; args?: unknown };
@@ -449,9 +491,31 @@ export class ChromiumPlatform implements PlatformPort {
       .catch(() => undefined);
   }
 
-  private async fromPage(page: Page, mainFrame: boolean, kind: unknown, channel: unknown, args: unknown): Promise<ShellReply> {
+  /** Only the top-level document of the page application speaks for its window. */
+  private isApplicationDocument(page: Page, frame: Frame): boolean {
+    if (frame !== page.mainFrame()) return false;
+    try {
+      return new URL(frame.url()).origin === standInOrigin(PRIVILEGED_SCHEME);
+    } catch {
+      return false;
+    }
+  }
+
+  private async fromPage(
+    page: Page,
+    fromApplication: boolean,
+    kind: unknown,
+    channel: unknown,
+    args: unknown,
+  ): Promise<ShellReply> {
     const window = this.windowByPage.get(page);
-    if (!window || window.isDestroyed() || !mainFrame || typeof channel !== "string" || !Array.isArray(args)) {
+    if (
+      !window ||
+      window.isDestroyed() ||
+      !fromApplication ||
+      typeof channel !== "string" ||
+      !Array.isArray(args)
+    ) {
       return { error: "Refused: not a page of a window" };
     }
     switch (kind) {
@@ -518,7 +582,8 @@ export class ChromiumPlatform implements PlatformPort {
       destroyed: (window) => {
         this.ipc.notices.emit("page-destroyed", window.pageId);
         // As in a desktop shell, windows closed by a quit do not count as "all windows closed".
-        if (this.allWindows().length === 0 && !this.app.isQuitting()) this.app.notices.emit("all-windows-closed");
+        if (this.allWindows().length === 0 && !this.app.isQuitting())
+          this.app.notices.emit("all-windows-closed");
       },
       certificateError: (url, error) => this.app.notices.emit("certificate-error", { url, error }),
       changed: (window) => this.screenshotSoon(window),

@@ -2,7 +2,19 @@
 // process id, and a folder where a later launch leaves its command line for the holder. A lock
 // file whose process is gone is stale and taken over. Asking is synchronous, as the port wants.
 
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, unlinkSync, watch, writeFileSync, type FSWatcher } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  unlinkSync,
+  watch,
+  writeFileSync,
+  type FSWatcher,
+} from "node:fs";
 import { join } from "node:path";
 
 export const LOCK_FILE = "instance.lock";
@@ -43,7 +55,9 @@ export function createInstanceLock(folder: string, onSecondLaunch: (argv: string
   const takeLaunches = (): void => {
     let names: string[];
     try {
-      names = readdirSync(launches).filter((name) => name.endsWith(".json")).sort();
+      names = readdirSync(launches)
+        .filter((name) => name.endsWith(".json"))
+        .sort();
     } catch {
       return;
     }

@@ -12,7 +12,9 @@ function errorText(error: unknown): string {
 }
 
 function isThenable(value: unknown): boolean {
-  return typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";
+  return (
+    typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function"
+  );
 }
 
 export class ChromiumIpc implements PageIpc {
@@ -23,7 +25,10 @@ export class ChromiumIpc implements PageIpc {
 
   constructor(private readonly windowOfPage: (pageId: number) => ChromiumWindow | undefined) {}
 
-  on<K extends keyof PageIpcNotices & string>(notice: K, handler: (...args: PageIpcNotices[K]) => void): Unsubscribe {
+  on<K extends keyof PageIpcNotices & string>(
+    notice: K,
+    handler: (...args: PageIpcNotices[K]) => void,
+  ): Unsubscribe {
     return this.notices.on(notice, handler);
   }
 
@@ -90,7 +95,11 @@ export class ChromiumIpc implements PageIpc {
     }
   }
 
-  private register(table: Map<string, PageRequestHandler>, channel: string, handler: PageRequestHandler): Unsubscribe {
+  private register(
+    table: Map<string, PageRequestHandler>,
+    channel: string,
+    handler: PageRequestHandler,
+  ): Unsubscribe {
     if (table.has(channel)) throw new Error(`A handler for '${channel}' is registered already`);
     table.set(channel, handler);
     return () => {

@@ -61,6 +61,15 @@ async function openPage(path = "index.html"): Promise<ChromiumWindow> {
   return window;
 }
 
+async function until<T>(probe: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const value = probe();
+    if (value !== undefined) return value;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error("timed out");
+}
+
 function pageOf(window: ChromiumWindow) {
   const page = window.currentPage();
   if (!page) throw new Error("no page");
@@ -75,8 +84,12 @@ beforeAll(async () => {
   mkdirSync(data);
   writeFileSync(join(app, "index.html"), PAGE);
   writeFileSync(join(app, "other.html"), "<!doctype html><title>other</title><p>other</p>");
-  writeFileSync(join(data, "pixel.svg"), `<svg xmlns="http://www.w3.org/2000/svg" width="7" height="5"></svg>`);
+  writeFileSync(
+    join(data, "pixel.svg"),
+    `<svg xmlns="http://www.w3.org/2000/svg" width="7" height="5"></svg>`,
+  );
   writeFileSync(join(root, "secret.txt"), "not served");
+  writeFileSync(join(data, "frame.html"), "<!doctype html><title>framed</title>");
 
   outside = createServer((request, response) => {
     outsideAgents.push(String(request.headers["user-agent"]));
@@ -102,7 +115,11 @@ beforeAll(async () => {
     "app",
     createAppSchemeHandler({ appFolder: app, entryFile: "index.html", localRoots: () => [data] }),
   );
-  platform.ipc.handleSync("twdesktop:branding:get", () => ({ productName: "Tiny", shortName: "T", supportUrl: "" }));
+  platform.ipc.handleSync("twdesktop:branding:get", () => ({
+    productName: "Tiny",
+    shortName: "T",
+    supportUrl: "",
+  }));
 });
 
 afterEach(() => {
@@ -161,7 +178,11 @@ describe("the bridge", () => {
   it("is there before the page's own scripts, with the branding answered synchronously", async () => {
     const window = await openPage();
     const seen = await pageOf(window).evaluate(() => (globalThis as unknown as { seen: unknown }).seen);
-    expect(seen).toEqual({ bridge: "object", branding: { productName: "Tiny", shortName: "T", supportUrl: "" }, raw: "undefined" });
+    expect(seen).toEqual({
+      bridge: "object",
+      branding: { productName: "Tiny", shortName: "T", supportUrl: "" },
+      raw: "undefined",
+    });
   });
 
   it("cannot be replaced by the page, and reports the simulated platform", async () => {
@@ -197,11 +218,18 @@ describe("the bridge", () => {
             ),
           method,
         );
-      expect(await invoke(first, "getSettings")).toEqual({ value: { answeredFor: first.pageId, big: 2n ** 40n } });
-      expect(await invoke(second, "getSettings")).toEqual({ value: { answeredFor: second.pageId, big: 2n ** 40n } });
+      expect(await invoke(first, "getSettings")).toEqual({
+        value: { answeredFor: first.pageId, big: 2n ** 40n },
+      });
+      expect(await invoke(second, "getSettings")).toEqual({
+        value: { answeredFor: second.pageId, big: 2n ** 40n },
+      });
       expect(await invoke(first, "fail")).toEqual({ error: "backend refused" });
       expect(calls.map((c) => c.pageId)).toEqual([first.pageId, second.pageId, first.pageId]);
-      expect(calls[0]).toMatchObject({ location: "app://./index.html", args: [{ method: "getSettings", payload: { id: 7 } }] });
+      expect(calls[0]).toMatchObject({
+        location: "app://./index.html",
+        args: [{ method: "getSettings", payload: { id: 7 } }],
+      });
       const missing = await pageOf(first).evaluate(() =>
         twdesktop.app.getVersion().then(
           () => "answered",
@@ -216,7 +244,9 @@ describe("the bridge", () => {
 
   it("delivers one-way messages with their sender", async () => {
     const got: { pageId: number; args: unknown[] }[] = [];
-    const stop = platform.ipc.listen("twdesktop:logs:write", (caller, ...args) => got.push({ pageId: caller.pageId, args }));
+    const stop = platform.ipc.listen("twdesktop:logs:write", (caller, ...args) =>
+      got.push({ pageId: caller.pageId, args }),
+    );
     try {
       const window = await openPage();
       await pageOf(window).evaluate(() => twdesktop.logs.write("info", ["hello", 3]));
@@ -228,8 +258,12 @@ describe("the bridge", () => {
 
   it("delivers messages to the page in the order they were sent, and only while it exists", async () => {
     const window = await openPage();
-    for (let i = 0; i < 30; i++) expect(platform.ipc.send(window.pageId, "TW_MAIN_TO_RENDERER_EVT", { method: "m", i })).toBe(true);
-    const received = () => pageOf(window).evaluate(() => (globalThis as unknown as { received: { i: number }[] }).received.map((m) => m.i));
+    for (let i = 0; i < 30; i++)
+      expect(platform.ipc.send(window.pageId, "TW_MAIN_TO_RENDERER_EVT", { method: "m", i })).toBe(true);
+    const received = () =>
+      pageOf(window).evaluate(() =>
+        (globalThis as unknown as { received: { i: number }[] }).received.map((m) => m.i),
+      );
     await expect.poll(received).toEqual([...Array(30).keys()]);
     window.destroy();
     expect(platform.ipc.send(window.pageId, "TW_MAIN_TO_RENDERER_EVT", { method: "late" })).toBe(false);
@@ -329,14 +363,41 @@ describe("a window of an outside page", () => {
     await sso.load(outsideUrl, { userAgent: "Sign-on Agent/1.0" });
     await loaded;
     expect(outsideAgents.at(-1)).toBe("Sign-on Agent/1.0");
-    expect(await pageOf(sso).evaluate(() => [typeof (globalThis as unknown as Record<string, unknown>).twdesktop, navigator.userAgent])).toEqual([
-      "undefined",
-      "Sign-on Agent/1.0",
+    expect(
+      await pageOf(sso).evaluate(() => [
+        typeof (globalThis as unknown as Record<string, unknown>).twdesktop,
+        navigator.userAgent,
+      ]),
+    ).toEqual(["undefined", "Sign-on Agent/1.0"]);
+    expect((await sso.cookies.getAll()).map((c) => [c.name, c.value])).toEqual([
+      ["sorvik-login-user", "alice"],
     ]);
-    expect((await sso.cookies.getAll()).map((c) => [c.name, c.value])).toEqual([["sorvik-login-user", "alice"]]);
     expect(await app.cookies.getAll()).toEqual([]);
     await sso.cookies.clear();
     expect(await sso.cookies.getAll()).toEqual([]);
+  });
+
+  it("framed inside a page of the application from another origin, sees neither the bridge nor the raw channel", async () => {
+    const app = await openPage();
+    // A document of the local-file host: served by the same handler, but not the page application.
+    const framedUrl = `https://local-file.app.localhost/?path=${encodeURIComponent(join(root, "data", "frame.html"))}`;
+    await pageOf(app).evaluate((url) => {
+      const frame = document.createElement("iframe");
+      frame.src = url;
+      document.body.appendChild(frame);
+    }, framedUrl);
+    const framed = await until(() =>
+      pageOf(app)
+        .frames()
+        .find((f) => f.url() === framedUrl),
+    );
+    await framed.waitForLoadState("load");
+    expect(
+      await framed.evaluate(() => {
+        const holder = globalThis as unknown as Record<string, unknown>;
+        return [document.title, typeof holder.twdesktop, typeof holder.__twdesktopShellCall];
+      }),
+    ).toEqual(["framed", "undefined", "undefined"]);
   });
 
   it("gets no answer from the shell even when it forges a request to the app origin", async () => {
@@ -385,7 +446,12 @@ describe("message boxes and folder dialogs", () => {
 
   it("show as shell pages that a person answers by button or Escape", async () => {
     let opened = nextBox();
-    const answer = platform.dialogs.showMessageBox({ message: "<b>Log out?</b>", buttons: ["Yes", "No"], cancelId: 1, checkboxLabel: "Remember" });
+    const answer = platform.dialogs.showMessageBox({
+      message: "<b>Log out?</b>",
+      buttons: ["Yes", "No"],
+      cancelId: 1,
+      checkboxLabel: "Remember",
+    });
     let box = await opened;
     await expect.poll(() => box.page?.getByRole("button", { name: "Yes" }).count()).toBe(1);
     expect(await box.page!.textContent("#message")).toBe("<b>Log out?</b>");
@@ -394,7 +460,11 @@ describe("message boxes and folder dialogs", () => {
     expect(await answer).toEqual({ response: 0, checkboxChecked: true });
 
     opened = nextBox();
-    const escaped = platform.dialogs.showMessageBox({ message: "Quit?", buttons: ["Quit", "Stay"], cancelId: 1 });
+    const escaped = platform.dialogs.showMessageBox({
+      message: "Quit?",
+      buttons: ["Quit", "Stay"],
+      cancelId: 1,
+    });
     box = await opened;
     await expect.poll(() => box.page?.getByRole("button", { name: "Stay" }).count()).toBe(1);
     await box.page!.keyboard.press("Escape");
@@ -408,7 +478,10 @@ describe("message boxes and folder dialogs", () => {
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
 
     opened = nextBox();
-    const chosen = platform.dialogs.showOpenDialog({ defaultPath: "/home/user", properties: ["openDirectory"] });
+    const chosen = platform.dialogs.showOpenDialog({
+      defaultPath: "/home/user",
+      properties: ["openDirectory"],
+    });
     const box = await opened;
     await expect.poll(() => box.page?.locator("#path").count()).toBe(1);
     await box.page!.fill("#path", "/home/user/Sync");

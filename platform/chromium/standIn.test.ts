@@ -10,11 +10,16 @@ describe("stand-in addresses", () => {
     ["app://./", "https://app.localhost/"],
     ["app://.", "https://app.localhost/"],
     ["app://./locales/en.json?x=1", "https://app.localhost/locales/en.json?x=1"],
-    ["app://local-file/?path=%2Ftmp%2Fa%20b.png", "https://local-file.app.localhost/?path=%2Ftmp%2Fa%20b.png"],
+    [
+      "app://local-file/?path=%2Ftmp%2Fa%20b.png",
+      "https://local-file.app.localhost/?path=%2Ftmp%2Fa%20b.png",
+    ],
     ["APP://./index.html", "https://app.localhost/index.html"],
   ])("%s loads as %s and reads back", (own, standIn) => {
     expect(toStandIn(own, schemes)).toBe(standIn);
-    expect(fromStandIn(standIn, schemes)).toBe(own.replace(/^APP/, "app").replace(/^app:\/\/\.$/, "app://./"));
+    expect(fromStandIn(standIn, schemes)).toBe(
+      own.replace(/^APP/, "app").replace(/^app:\/\/\.$/, "app://./"),
+    );
   });
 
   it.each([

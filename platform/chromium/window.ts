@@ -81,6 +81,7 @@ export class ChromiumWindow implements AppWindow {
   private cdp: Promise<CDPSession> | undefined;
   private userAgent: string | undefined;
   private deliveries: Promise<unknown> = Promise.resolve();
+  private readonly outbox: [string, unknown[]][] = [];
   private documentComing = false;
   private ourNavigation = false;
   private title = "";
@@ -97,7 +98,10 @@ export class ChromiumWindow implements AppWindow {
     this.cookies = new ChromiumCookieStore(() => (options.bridge ? host.appContext() : this.ownContext));
   }
 
-  on<K extends keyof WindowNoticeMap & string>(notice: K, handler: (...args: WindowNoticeMap[K]) => void): Unsubscribe {
+  on<K extends keyof WindowNoticeMap & string>(
+    notice: K,
+    handler: (...args: WindowNoticeMap[K]) => void,
+  ): Unsubscribe {
     return this.notices.on(notice, handler);
   }
 
@@ -211,7 +215,9 @@ export class ChromiumWindow implements AppWindow {
     try {
       await page.goto(target, { waitUntil: "commit" });
     } catch (error) {
-      throw new Error(`Loading ${url} failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+      throw new Error(
+        `Loading ${url} failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`,
+      );
     } finally {
       this.ourNavigation = false;
     }
@@ -242,30 +248,40 @@ export class ChromiumWindow implements AppWindow {
 
   /** Who is calling from this window's page. */
   caller(): PageCaller {
-    return { pageId: this.pageId, window: this.destroyedFlag ? undefined : this, location: this.getLocation() };
+    return {
+      pageId: this.pageId,
+      window: this.destroyedFlag ? undefined : this,
+      location: this.getLocation(),
+    };
   }
 
-  /** Delivers a main-to-page message, in order; a page that is not there (yet) misses it. */
+  /**
+   * Delivers a main-to-page message, in order; a page that is not there (yet) misses it.
+   * Messages that queue up while one delivery is under way go together in the next.
+   */
   deliver(channel: string, args: unknown[]): void {
     const page = this.page;
     if (!page || this.destroyedFlag) return;
-    const name = this.host.dispatchName;
-    this.deliveries = this.deliveries
-      .then(() =>
-        page.evaluate(
-          ([dispatch, c, a]) => {
-            const target = (globalThis as Record<string, unknown>)[dispatch as string];
-            if (typeof target === "function") target(c, a);
-          },
-          [name, channel, args] as const,
-        ),
-      )
-      .then(
-        () => this.host.changed(this),
-        () => {
-          // Navigating or gone: the document that would have had it no longer exists.
+    this.outbox.push([channel, args]);
+    if (this.outbox.length === 1) this.deliveries = this.deliveries.then(() => this.flush(page));
+  }
+
+  private async flush(page: Page): Promise<void> {
+    const batch = this.outbox.splice(0);
+    if (batch.length === 0 || page.isClosed()) return;
+    try {
+      await page.evaluate(
+        ([dispatch, messages]) => {
+          const target = (globalThis as Record<string, unknown>)[dispatch as string];
+          if (typeof target !== "function") return;
+          for (const [channel, args] of messages as [string, unknown[]][]) target(channel, args);
         },
+        [this.host.dispatchName, batch] as const,
       );
+      this.host.changed(this);
+    } catch {
+      // Navigating or gone: the document that would have had them no longer exists.
+    }
   }
 
   /** Follows the system's colour setting in the page. */
@@ -303,7 +319,8 @@ export class ChromiumWindow implements AppWindow {
       await page.close().catch(() => undefined);
     } else {
       this.applyBounds();
-      if (this.visible) this.applyWindowState("normal", false);
+      // On a display a window not shown yet keeps out of the way.
+      this.applyWindowState(this.visible ? "normal" : "minimized", false);
     }
     return page;
   }
@@ -351,7 +368,12 @@ export class ChromiumWindow implements AppWindow {
       if (!request.isNavigationRequest() || this.destroyedFlag) return;
       const mainFrame = request.frame() === page.mainFrame();
       if (mainFrame) this.documentComing = false;
-      this.notices.emit("failed-loading", { code: netErrorCode(errorText), description: errorText, url, mainFrame });
+      this.notices.emit("failed-loading", {
+        code: netErrorCode(errorText),
+        description: errorText,
+        url,
+        mainFrame,
+      });
       if (mainFrame) emit("loading-stopped");
     });
     page.on("crash", () => this.host.report(`window ${this.id}: its page crashed`));
@@ -385,7 +407,9 @@ export class ChromiumWindow implements AppWindow {
   private applyWindowState(state: "normal" | "minimized", front: boolean): void {
     const page = this.page;
     if (this.host.headless || !page) return;
-    void this.browserWindow(page, { windowState: state }).then(() => (front ? page.bringToFront() : undefined));
+    void this.browserWindow(page, { windowState: state }).then(() =>
+      front ? page.bringToFront() : undefined,
+    );
   }
 
   private async browserWindow(page: Page, bounds: Record<string, unknown>): Promise<void> {

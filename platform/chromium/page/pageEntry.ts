@@ -22,14 +22,12 @@ function readSyncReply(text: string): ShellReply {
 }
 
 export function install(config: ShellPageConfig): void {
-  // Only the page application's own top-level document gets the bridge; frames and pages of
-  // other origins never see the channel.
-  if (window !== window.top || location.origin !== config.origin) return;
+  // The raw channel goes from every document before its own scripts run; only the page
+  // application's own top-level document keeps it, inside the bridge built here.
   const holder = window as unknown as Record<string, unknown>;
   const raw = holder[config.binding];
-  if (typeof raw !== "function") return;
-  // The raw channel stays reachable only through the bridge built here.
   delete holder[config.binding];
+  if (window !== window.top || location.origin !== config.origin || typeof raw !== "function") return;
   const call = raw as RawCall;
 
   const listeners = new Map<string, Set<{ fn: Listener }>>();

@@ -1,0 +1,42 @@
+// Runs the application on this machine: every window a Chromium page, the stand-ins in place of
+// the outside programs. Simulated Windows unless TWDESKTOP_PLATFORM is "darwin";
+// TWDESKTOP_ACCOUNT ("fresh", "login" or "mounted") picks the stand-in backend's account.
+//
+//   npx tsx main/index.ts
+
+import { delimiter } from "node:path";
+import { createChromiumPlatform } from "../platform/chromium/index";
+import type { PlatformName } from "../platform/port";
+import { SIM_BACKEND_PROGRAM } from "../sim/backend/driver";
+import { STAND_IN_BIN, installAddinStandIns } from "../sim/scripts/layout";
+import { startApplication } from "./app";
+
+/** A macOS release that passes the start-up's check. */
+const SIMULATED_MAC_RELEASE = "23.4.0";
+
+async function main(): Promise<void> {
+  const platformName: PlatformName = process.env.TWDESKTOP_PLATFORM === "darwin" ? "darwin" : "win32";
+  const platform = createChromiumPlatform({
+    platform: platformName,
+    release: platformName === "darwin" ? SIMULATED_MAC_RELEASE : undefined,
+    screenshotFolder: process.env.TWDESKTOP_SCREENSHOTS || undefined,
+  });
+
+  // The office add-in's helpers and the certificate tools are our own stand-ins.
+  installAddinStandIns(platform.app.folders.resources);
+  platform.env.set("PATH", STAND_IN_BIN + delimiter + (platform.env.get("PATH") ?? ""));
+  // The stand-in backend is configured through the environment it inherits.
+  platform.env.set("SIM_BACKEND_PLATFORM", platformName);
+  const account = process.env.TWDESKTOP_ACCOUNT;
+  if (account === "fresh" || account === "login" || account === "mounted") {
+    platform.env.set("SIM_BACKEND_STATE", account);
+  }
+
+  startApplication(platform, { backendProgram: SIM_BACKEND_PROGRAM, processWide: true });
+  await platform.start();
+}
+
+main().catch((error: unknown) => {
+  console.error("The application could not start:", error);
+  process.exit(1);
+});

@@ -1,0 +1,3 @@
+import { wizardSuite } from "./wizardSuite";
+
+wizardSuite("darwin");
