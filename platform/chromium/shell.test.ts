@@ -467,7 +467,8 @@ describe("message boxes and folder dialogs", () => {
     });
     box = await opened;
     await expect.poll(() => box.page?.getByRole("button", { name: "Stay" }).count()).toBe(1);
-    await box.page!.keyboard.press("Escape");
+    // The box answers on key-down and closes its page, so no key-up can follow.
+    await box.page!.keyboard.down("Escape");
     expect(await escaped).toEqual({ response: 1, checkboxChecked: false });
   });
 
