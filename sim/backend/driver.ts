@@ -190,12 +190,25 @@ export class SimControl {
 
   /** Makes the process exit with the code shortly after answering. */
   exit(code: number): Promise<void> {
-    return this.do("exit", { code });
+    return this.ending(this.do("exit", { code }));
   }
 
   /** Makes the process die by a signal shortly after answering. */
   crash(signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
-    return this.do("crash", { signal });
+    return this.ending(this.do("crash", { signal }));
+  }
+
+  /**
+   * On a busy machine the process can be gone before its answer to an ending command arrives;
+   * a dropped connection is then the expected outcome, not a failure.
+   */
+  private async ending(request: Promise<void>): Promise<void> {
+    try {
+      await request;
+    } catch (error) {
+      if (!/Connection dropped|UNAVAILABLE|ECONNRESET|No connection established/i.test(String(error)))
+        throw error;
+    }
   }
 
   close(): void {
