@@ -180,13 +180,13 @@ export function controlHandler(s: SimServer, options: SimServerOptions) {
     [
       "exit",
       (c) => {
-        setTimeout(() => options.exit(Number(c.code ?? 0)), Number(c.delayMs ?? 20));
+        setTimeout(() => options.exit(Number(c.code ?? 0)), Number(c.delayMs ?? 100));
       },
     ],
     [
       "crash",
       (c) => {
-        setTimeout(() => options.kill((c.signal as NodeJS.Signals) ?? "SIGKILL"), Number(c.delayMs ?? 20));
+        setTimeout(() => options.kill((c.signal as NodeJS.Signals) ?? "SIGKILL"), Number(c.delayMs ?? 100));
       },
     ],
   ]);

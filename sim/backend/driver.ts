@@ -61,6 +61,8 @@ export function simBackendAddress(c: SimBackendConfig, port?: number): string {
   return loopbackAddress(port);
 }
 
+const ENDING_OPS = new Set(["exit", "crash"]);
+
 const ControlClient = grpc.makeGenericClientConstructor(controlDefinition, "SimControl");
 
 /** The control channel of a running stand-in (also one that the main process started). */
@@ -78,7 +80,10 @@ export class SimControl {
     return new Promise((resolve, reject) => {
       const call = (this.control as unknown as Record<string, (...a: unknown[]) => void>).do;
       call.call(this.control, { op, ...args }, (e: grpc.ServiceError | null, reply: { result: T }) => {
-        if (e) reject(new Error(`Control ${op} failed: ${e.details || e.message}`));
+        // On a busy machine an ending stand-in can be gone before its answer to "exit" or
+        // "crash" arrives: a dropped connection is then the expected outcome, not a failure.
+        if (e && ENDING_OPS.has(op) && e.code === grpc.status.UNAVAILABLE) resolve(undefined as T);
+        else if (e) reject(new Error(`Control ${op} failed: ${e.details || e.message}`));
         else resolve(reply.result);
       });
     });
@@ -190,25 +195,12 @@ export class SimControl {
 
   /** Makes the process exit with the code shortly after answering. */
   exit(code: number): Promise<void> {
-    return this.ending(this.do("exit", { code }));
+    return this.do("exit", { code });
   }
 
   /** Makes the process die by a signal shortly after answering. */
   crash(signal: NodeJS.Signals = "SIGKILL"): Promise<void> {
-    return this.ending(this.do("crash", { signal }));
-  }
-
-  /**
-   * On a busy machine the process can be gone before its answer to an ending command arrives;
-   * a dropped connection is then the expected outcome, not a failure.
-   */
-  private async ending(request: Promise<void>): Promise<void> {
-    try {
-      await request;
-    } catch (error) {
-      if (!/Connection dropped|UNAVAILABLE|ECONNRESET|No connection established/i.test(String(error)))
-        throw error;
-    }
+    return this.do("crash", { signal });
   }
 
   close(): void {
