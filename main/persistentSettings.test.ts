@@ -28,7 +28,7 @@ describe("reading the persisted UI settings", () => {
     if (content !== undefined) writeFileSync(file, content);
     expect(store.getPersistentSettings()).toEqual(expected);
     if (content === undefined || (content !== "" && !content.startsWith('{"'))) {
-      expect(logText()).toContain("Error while reading persistent settings: ");
+      expect(logText()).toMatch(/Error while reading persistent settings: [^ ]/);
     }
   });
 
@@ -141,7 +141,7 @@ describe("writing the persisted UI settings", () => {
     });
     store.persistSetting("pprof", "ann");
     expect(readFileSync(file, "utf8")).toBe('{"pprof":"ann"}');
-    expect(logText()).toContain("Error syncing and closing file descriptor:  Error: EIO");
+    expect(logText()).toContain("Error syncing and closing file descriptor: Error: EIO");
   });
 
   it("reads from the folder current at each call", () => {

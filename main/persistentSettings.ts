@@ -73,7 +73,7 @@ export function createPersistentSettings(options: {
     try {
       steps.flush(temp);
     } catch (error) {
-      log.error("Error syncing and closing file descriptor: ", error);
+      log.error("Error syncing and closing file descriptor:", error);
     }
     steps.rename(temp, target);
   };
@@ -87,7 +87,7 @@ export function createPersistentSettings(options: {
       if (!isRecord(parsed)) throw new Error("The settings file holds no object");
       return parsed;
     } catch (error) {
-      log.info("Error while reading persistent settings: ", error);
+      log.info("Error while reading persistent settings:", error);
       return {};
     }
   };

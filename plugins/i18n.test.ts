@@ -163,7 +163,8 @@ describe("looking texts up", () => {
   it("falls back to English per key and shows an unknown key as itself", async () => {
     const t = setUp();
     await t.loadLanguageAsync("de");
-    expect(t.$t("common.onlyEnglish")).toBe("Only in English");
+    // English was started at creation and is not awaited by anyone: wait for its table.
+    await vi.waitFor(() => expect(t.$t("common.onlyEnglish")).toBe("Only in English"));
     expect(t.$t("no.such.key")).toBe("no.such.key");
     expect(t.$t("common")).toBe("common");
   });

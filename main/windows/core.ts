@@ -321,7 +321,8 @@ export function windowOptions(spec: AppWindowSpec = {}): WindowOptions {
     backgroundThrottling: false,
   };
   if (!frame && mac) options.hiddenInsetTitleBar = { x: 10, y: 5 };
-  if (!mac) options.icon = join(current().options.mainFolder, WINDOWS_WINDOW_ICON);
+  // Only Windows takes the icon file; elsewhere windows show the application's own icon.
+  if (platform().os.platform === "win32") options.icon = join(current().options.mainFolder, WINDOWS_WINDOW_ICON);
   if (spec.menuBar !== undefined) options.menuBar = spec.menuBar;
   return options;
 }

@@ -3,7 +3,7 @@
 // are set as text, never as markup.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { NoticeHub } from "../memory/notices";
+import { NoticeHub } from "../notices";
 import type {
   AppWindow,
   Dialogs,

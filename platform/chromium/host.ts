@@ -4,7 +4,7 @@
 
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, unlinkSync } from "node:fs";
-import { NoticeHub } from "../memory/notices";
+import { NoticeHub } from "../notices";
 import type {
   ChildNoticeMap,
   ChildProcess,

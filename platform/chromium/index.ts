@@ -17,7 +17,7 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
-import { NoticeHub } from "../memory/notices";
+import { NoticeHub } from "../notices";
 import type {
   AppFolders,
   AppNoticeMap,
@@ -47,6 +47,7 @@ import {
   type HostEnvironment,
 } from "./host";
 import { createInstanceLock, type InstanceLock } from "./instanceLock";
+import { announceWindowGone, centeredIn, quitSequence } from "../shellRules";
 import { ChromiumIpc } from "./ipc";
 import type { ShellPageConfig, ShellReply } from "./page/protocol";
 import { fromStandIn, standInOrigin } from "./standIn";
@@ -571,20 +572,12 @@ export class ChromiumPlatform implements PlatformPort {
         return context;
       },
       darkMode: () => this.dark,
-      center: (size: Size): Point => ({
-        x: Math.round((this.display.workArea.width - size.width) / 2) + this.display.workArea.x,
-        y: Math.round((this.display.workArea.height - size.height) / 2) + this.display.workArea.y,
-      }),
+      center: (size) => centeredIn(this.display, size),
       pageMade: (window, page) => {
         this.windowByPage.set(page, window);
         page.on("close", () => this.windowByPage.delete(page));
       },
-      destroyed: (window) => {
-        this.ipc.notices.emit("page-destroyed", window.pageId);
-        // As in a desktop shell, windows closed by a quit do not count as "all windows closed".
-        if (this.allWindows().length === 0 && !this.app.isQuitting())
-          this.app.notices.emit("all-windows-closed");
-      },
+      destroyed: (window) => announceWindowGone(this, window.pageId),
       certificateError: (url, error) => this.app.notices.emit("certificate-error", { url, error }),
       changed: (window) => this.screenshotSoon(window),
       report: this.report,
@@ -651,8 +644,13 @@ export class ChromiumPlatform implements PlatformPort {
     const options = this.options;
     let name = "app";
     let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
-    let quitNoticeSent = false;
-    let closingForQuit = false;
+    const quitting = quitSequence(
+      () => this.allWindows(),
+      () => {
+        notices.emit("quit");
+        this.quitNow();
+      },
+    );
     const argv = options.argv ?? [process.argv[1] ?? process.execPath, ...process.argv.slice(2)];
 
     const app: AppShell & ChromiumAppControls = {
@@ -701,22 +699,9 @@ export class ChromiumPlatform implements PlatformPort {
       },
       quit: () => {
         app.quitRequests++;
-        if (quitNoticeSent || closingForQuit) return;
-        // An orderly quit first asks every window to close; one that refuses cancels the quit.
-        closingForQuit = true;
-        try {
-          for (const window of this.allWindows()) {
-            if (!window.isDestroyed()) window.close();
-            if (!window.isDestroyed()) return;
-          }
-        } finally {
-          closingForQuit = false;
-        }
-        quitNoticeSent = true;
-        notices.emit("quit");
-        this.quitNow();
+        quitting.quit();
       },
-      isQuitting: () => closingForQuit || quitNoticeSent,
+      isQuitting: () => quitting.isQuitting(),
       exit: (code) => {
         app.exits.push(code);
         this.exitNow(code);

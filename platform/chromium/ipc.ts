@@ -2,8 +2,8 @@
 // binding (which knows the calling page), synchronous requests through a blocking request the
 // shell answers, and messages to pages are delivered by the window's page.
 
-import { NoticeHub } from "../memory/notices";
-import type { PageCaller, PageIpc, PageIpcNotices, PageRequestHandler, Unsubscribe } from "../port";
+import { PageIpcTables } from "../pageIpc";
+import type { PageCaller } from "../port";
 import type { ShellReply } from "./page/protocol";
 import type { ChromiumWindow } from "./window";
 
@@ -17,37 +17,9 @@ function isThenable(value: unknown): boolean {
   );
 }
 
-export class ChromiumIpc implements PageIpc {
-  readonly notices = new NoticeHub<PageIpcNotices>();
-  private readonly requests = new Map<string, PageRequestHandler>();
-  private readonly syncRequests = new Map<string, PageRequestHandler>();
-  private readonly listeners = new Map<string, Set<(caller: PageCaller, ...args: unknown[]) => void>>();
-
-  constructor(private readonly windowOfPage: (pageId: number) => ChromiumWindow | undefined) {}
-
-  on<K extends keyof PageIpcNotices & string>(
-    notice: K,
-    handler: (...args: PageIpcNotices[K]) => void,
-  ): Unsubscribe {
-    return this.notices.on(notice, handler);
-  }
-
-  handle(channel: string, handler: PageRequestHandler): Unsubscribe {
-    return this.register(this.requests, channel, handler);
-  }
-
-  handleSync(channel: string, handler: PageRequestHandler): Unsubscribe {
-    return this.register(this.syncRequests, channel, handler);
-  }
-
-  listen(channel: string, handler: (caller: PageCaller, ...args: unknown[]) => void): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    const entry = (caller: PageCaller, ...args: unknown[]) => handler(caller, ...args);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+export class ChromiumIpc extends PageIpcTables {
+  constructor(private readonly windowOfPage: (pageId: number) => ChromiumWindow | undefined) {
+    super();
   }
 
   send(pageId: number, channel: string, ...args: unknown[]): boolean {
@@ -83,7 +55,7 @@ export class ChromiumIpc implements PageIpc {
 
   /** A one-way message from a page; nobody listening means it is dropped. */
   post(caller: PageCaller, channel: string, args: unknown[]): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+    for (const listener of this.listenersOf(channel)) {
       try {
         listener(caller, ...args);
       } catch (error) {
@@ -93,17 +65,5 @@ export class ChromiumIpc implements PageIpc {
         });
       }
     }
-  }
-
-  private register(
-    table: Map<string, PageRequestHandler>,
-    channel: string,
-    handler: PageRequestHandler,
-  ): Unsubscribe {
-    if (table.has(channel)) throw new Error(`A handler for '${channel}' is registered already`);
-    table.set(channel, handler);
-    return () => {
-      if (table.get(channel) === handler) table.delete(channel);
-    };
   }
 }

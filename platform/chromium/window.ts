@@ -3,10 +3,9 @@
 // the real browser window when one is on a display.
 
 import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
-import { NoticeHub } from "../memory/notices";
+import { NoticeHub } from "../notices";
 import type {
   AppWindow,
-  CloseRequest,
   Cookie,
   CookieStore,
   LoadOptions,
@@ -18,6 +17,7 @@ import type {
   WindowNoticeMap,
   WindowOptions,
 } from "../port";
+import { closeAllowed } from "../shellRules";
 import { isCertificateError, netErrorCode } from "./netErrors";
 import { fromStandIn, toStandIn } from "./standIn";
 
@@ -146,14 +146,7 @@ export class ChromiumWindow implements AppWindow {
 
   close(): void {
     this.alive();
-    let refused = false;
-    const request: CloseRequest = {
-      refuse: () => {
-        refused = true;
-      },
-    };
-    this.notices.emit("close-request", request);
-    if (!refused) this.destroy();
+    if (closeAllowed(this.notices)) this.destroy();
   }
 
   destroy(): void {

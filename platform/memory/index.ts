@@ -20,9 +20,6 @@ import type {
   OpenDialogAnswer,
   OpenDialogOptions,
   PageCaller,
-  PageIpc,
-  PageIpcNotices,
-  PageRequestHandler,
   PlatformName,
   PlatformPort,
   Processes,
@@ -33,8 +30,10 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../port";
+import { PageIpcTables } from "../pageIpc";
+import { announceWindowGone, centeredIn, quitSequence } from "../shellRules";
 import { FakeClock } from "./clock";
-import { NoticeHub } from "./notices";
+import { NoticeHub } from "../notices";
 import { MemoryCookieStore, MemoryWindow } from "./windows";
 
 export { FakeClock, settle } from "./clock";
@@ -63,37 +62,9 @@ export interface MemoryPlatformOptions {
 
 // ---------------------------------------------------------------------------------------------
 
-class MemoryIpc implements PageIpc {
-  readonly notices = new NoticeHub<PageIpcNotices>();
-  private readonly requests = new Map<string, PageRequestHandler>();
-  private readonly syncRequests = new Map<string, PageRequestHandler>();
-  private readonly listeners = new Map<string, Set<(caller: PageCaller, ...args: unknown[]) => void>>();
-
-  constructor(private readonly windowOfPage: (pageId: number) => MemoryWindow | undefined) {}
-
-  on<K extends keyof PageIpcNotices & string>(
-    notice: K,
-    handler: (...args: PageIpcNotices[K]) => void,
-  ): Unsubscribe {
-    return this.notices.on(notice, handler);
-  }
-
-  handle(channel: string, handler: PageRequestHandler): Unsubscribe {
-    return this.register(this.requests, channel, handler);
-  }
-
-  handleSync(channel: string, handler: PageRequestHandler): Unsubscribe {
-    return this.register(this.syncRequests, channel, handler);
-  }
-
-  listen(channel: string, handler: (caller: PageCaller, ...args: unknown[]) => void): Unsubscribe {
-    let set = this.listeners.get(channel);
-    if (!set) this.listeners.set(channel, (set = new Set()));
-    const entry = (caller: PageCaller, ...args: unknown[]) => handler(caller, ...args);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
+class MemoryIpc extends PageIpcTables {
+  constructor(private readonly windowOfPage: (pageId: number) => MemoryWindow | undefined) {
+    super();
   }
 
   send(pageId: number, channel: string, ...args: unknown[]): boolean {
@@ -127,25 +98,13 @@ class MemoryIpc implements PageIpc {
   /** A page's one-way message; nobody listening means it is dropped. */
   post(pageId: number, channel: string, ...args: unknown[]): void {
     const caller = this.caller(pageId);
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener(caller, ...args);
+    for (const listener of this.listenersOf(channel)) listener(caller, ...args);
   }
 
   private caller(pageId: number): PageCaller {
     const window = this.windowOfPage(pageId);
     const alive = window && !window.destroyed ? window : undefined;
     return { pageId, window: alive, location: window?.location ?? "" };
-  }
-
-  private register(
-    table: Map<string, PageRequestHandler>,
-    channel: string,
-    handler: PageRequestHandler,
-  ): Unsubscribe {
-    if (table.has(channel)) throw new Error(`A handler for '${channel}' is registered already`);
-    table.set(channel, handler);
-    return () => {
-      if (table.get(channel) === handler) table.delete(channel);
-    };
   }
 }
 
@@ -421,16 +380,8 @@ export class MemoryPlatform implements PlatformPort {
           win.loadPage();
         }
       },
-      onDestroyed: (win) => {
-        this.ipc.notices.emit("page-destroyed", win.pageId);
-        // As in the real shell, windows closed by a quit do not count as "all windows closed".
-        if (this.allWindows().length === 0 && !this.app.isQuitting())
-          this.app.notices.emit("all-windows-closed");
-      },
-      center: (win) => ({
-        x: Math.round((this.display.workArea.width - win.size.width) / 2) + this.display.workArea.x,
-        y: Math.round((this.display.workArea.height - win.size.height) / 2) + this.display.workArea.y,
-      }),
+      onDestroyed: (win) => announceWindowGone(this, win.pageId),
+      center: (win) => centeredIn(this.display, win.size),
     });
     this.windows.push(window);
     this.ipc.notices.emit("page-created", window.pageId);
@@ -500,8 +451,10 @@ function createMemoryApp(
   let dockShown = true;
   let loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
   let lockHeld = false;
-  let quitNoticeSent = false;
-  let closingForQuit = false;
+  const quitting = quitSequence(
+    () => platform.allWindows(),
+    () => notices.emit("quit"),
+  );
 
   const app: AppShell & MemoryAppControls = {
     notices,
@@ -558,22 +511,9 @@ function createMemoryApp(
     },
     quit: () => {
       app.quitRequests++;
-      // The real shell sends its quit notice once, however often quit is asked for.
-      if (quitNoticeSent || closingForQuit) return;
-      // An orderly quit first asks every window to close; one that refuses cancels the quit.
-      closingForQuit = true;
-      try {
-        for (const window of platform.allWindows()) {
-          if (!window.destroyed) window.close();
-          if (!window.destroyed) return;
-        }
-      } finally {
-        closingForQuit = false;
-      }
-      quitNoticeSent = true;
-      notices.emit("quit");
+      quitting.quit();
     },
-    isQuitting: () => closingForQuit || quitNoticeSent,
+    isQuitting: () => quitting.isQuitting(),
     exit: (code) => {
       app.exits.push(code);
     },

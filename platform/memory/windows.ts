@@ -1,6 +1,5 @@
 import type {
   AppWindow,
-  CloseRequest,
   Cookie,
   CookieStore,
   LoadFailure,
@@ -12,7 +11,8 @@ import type {
   WindowNoticeMap,
   WindowOptions,
 } from "../port";
-import { NoticeHub } from "./notices";
+import { NoticeHub } from "../notices";
+import { closeAllowed } from "../shellRules";
 
 export class MemoryCookieStore implements CookieStore {
   cookies: Cookie[] = [];
@@ -108,15 +108,8 @@ export class MemoryWindow implements AppWindow {
 
   close(): void {
     this.alive();
-    let refused = false;
-    const request: CloseRequest = {
-      refuse: () => {
-        refused = true;
-      },
-    };
     this.actions.push("close-request");
-    this.notices.emit("close-request", request);
-    if (!refused) this.destroy();
+    if (closeAllowed(this.notices)) this.destroy();
   }
 
   destroy(): void {

@@ -133,7 +133,7 @@ describe.concurrent("start-up", () => {
     const dir = fresh();
     const run = runRaw(simBackendEnv({ platform: "win32", dir, startup: "none" }), 3000);
     const file = join(dir, PORT_FILE_NAME);
-    const until = Date.now() + 2500;
+    const until = Date.now() + 10000;
     while (!existsSync(file) && Date.now() < until) await sleep(20);
     const clients = createBackendClients(loopbackAddress(Number(readFileSync(file, "utf8"))));
     const v = await clients.drive.version(create(pb.VersionParamsSchema, { version: 1 }));

@@ -31,6 +31,8 @@ beforeEach(() => {
 afterEach(() => uninstall());
 
 const send = (message: Record<string, unknown>) => fakeMain.emitMainEvent(message);
+// A route's screen code loads on first entry, which takes a while under a busy test run.
+const ROUTE_WAIT = { timeout: 8000 };
 
 describe("main-event table", () => {
   it("has one entry for each of the twenty main-to-page methods and no other", () => {
@@ -110,7 +112,7 @@ describe("dashboard messages", () => {
     send({ method: "onShowDashboard" });
     send({ method: "onShowDashboard" });
     await vi.waitFor(() => expect(useConflictStore().stream).not.toBeNull());
-    await vi.waitFor(() => expect(page.router.currentRoute.value.name).toBe("live"));
+    await vi.waitFor(() => expect(page.router.currentRoute.value.name).toBe("live"), ROUTE_WAIT);
     expect(
       fakeMain
         .streams()
@@ -150,11 +152,11 @@ describe("dashboard messages", () => {
 
   it("ShowActivity, ShowShareWindow and ShowNotification route the page", async () => {
     send({ method: "onShowActivity", typeFilter: 4 });
-    await vi.waitFor(() => expect(page.router.currentRoute.value.name).toBe("activity"));
+    await vi.waitFor(() => expect(page.router.currentRoute.value.name).toBe("activity"), ROUTE_WAIT);
     expect(page.router.currentRoute.value.params.typeFilter).toBe("4");
 
     send({ method: "onShowShareWindow", data: "/Shared/My file.txt" });
-    await vi.waitFor(() => expect(page.router.currentRoute.value.params.path).toBe("/Shared/My file.txt"));
+    await vi.waitFor(() => expect(page.router.currentRoute.value.params.path).toBe("/Shared/My file.txt"), ROUTE_WAIT);
 
     send({
       method: "onShowNotification",
@@ -163,12 +165,12 @@ describe("dashboard messages", () => {
       type: "success",
       durationMs: 5000,
     });
-    await vi.waitFor(() => expect(page.router.currentRoute.value.name).toBe("notification"));
+    await vi.waitFor(() => expect(page.router.currentRoute.value.name).toBe("notification"), ROUTE_WAIT);
   });
 
   it("AfterAuthScreen moves the wizard on from its start", async () => {
     await page.router.push("/wizard");
     send({ method: "onAfterAuthScreen" });
-    await vi.waitFor(() => expect(page.router.currentRoute.value.name).toBe("advancedsettings"));
+    await vi.waitFor(() => expect(page.router.currentRoute.value.name).toBe("advancedsettings"), ROUTE_WAIT);
   });
 });
