@@ -29,13 +29,12 @@ import type {
   OperatingSystem,
   PlatformName,
   PlatformPort,
-  Point,
   Processes,
   SchemeHandler,
   SchemeResponse,
-  Size,
   WindowOptions,
 } from "../port";
+import { announceWindowGone, centeredIn, quitSequence } from "../shellRules";
 import { initScript, pageBundle } from "./bundle";
 import { ShellDialogs } from "./dialogs";
 import {
@@ -47,7 +46,6 @@ import {
   type HostEnvironment,
 } from "./host";
 import { createInstanceLock, type InstanceLock } from "./instanceLock";
-import { announceWindowGone, centeredIn, quitSequence } from "../shellRules";
 import { ChromiumIpc } from "./ipc";
 import type { ShellPageConfig, ShellReply } from "./page/protocol";
 import { fromStandIn, standInOrigin } from "./standIn";

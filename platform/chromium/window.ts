@@ -117,16 +117,10 @@ export class ChromiumWindow implements AppWindow {
     return this.visible && !this.destroyedFlag;
   }
   show(): void {
-    this.alive();
-    this.visible = true;
-    this.minimized = false;
-    this.applyWindowState("normal", true);
+    this.showWindow(true);
   }
   showInactive(): void {
-    this.alive();
-    this.visible = true;
-    this.minimized = false;
-    this.applyWindowState("normal", false);
+    this.showWindow(false);
   }
   hide(): void {
     this.alive();
@@ -413,6 +407,13 @@ export class ChromiumWindow implements AppWindow {
     } catch {
       // The window went away meanwhile.
     }
+  }
+
+  private showWindow(front: boolean): void {
+    this.alive();
+    this.visible = true;
+    this.minimized = false;
+    this.applyWindowState("normal", front);
   }
 
   // A destroyed window refuses every operation, as the memory platform's does.

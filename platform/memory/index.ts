@@ -30,10 +30,10 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from "../port";
+import { NoticeHub } from "../notices";
 import { PageIpcTables } from "../pageIpc";
 import { announceWindowGone, centeredIn, quitSequence } from "../shellRules";
 import { FakeClock } from "./clock";
-import { NoticeHub } from "../notices";
 import { MemoryCookieStore, MemoryWindow } from "./windows";
 
 export { FakeClock, settle } from "./clock";
