@@ -115,40 +115,19 @@ describe("start marker, macOS", () => {
 });
 
 describe("a child that ends before its marker, or cannot start", () => {
-  it("a clean end (code 0) fails the start without the crash box", async () => {
+  it.each([
+    ["code 0", 0, null],
+    ["code 3", 3, null],
+    ["a signal", null, "SIGKILL"],
+  ] as const)("%s fails the start without the crash box", async (_name, code, signal) => {
     const { watchdog, platform, lines } = setUp("win32");
     const start = watchdog.startBackendService("b");
-    platform.children[0].exit(0, null);
+    platform.children[0].exit(code, signal);
     await expect(start).rejects.not.toBeInstanceOf(BackendStartError);
     await settle();
     expect(platform.messageBoxes).toHaveLength(0);
     expect(platform.app.exits).toEqual([]);
-    expect(lines()).toContain("[info] WATCHDOG: Child process exited with code 0 and signal null");
-  });
-
-  it.each([
-    ["win32", "code 3", 3, null],
-    ["win32", "a signal", null, "SIGKILL"],
-    ["darwin", "code 4", 4, null],
-  ] as const)("%s, %s: the crash box and the exit, the start left unanswered", async (name, _what, code, signal) => {
-    const { watchdog, platform, lines, container } = setUp(name);
-    if (name === "darwin") mkdirSync(container, { recursive: true });
-    platform.messageBoxResponder = () => 1;
-    let answered = false;
-    void watchdog.startBackendService("b").then(
-      () => (answered = true),
-      () => (answered = true),
-    );
-    await settle();
-    platform.children[0].exit(code, signal);
-    await settle();
-    expect(platform.messageBoxes.map((b) => b.options.message)).toEqual([
-      "An unexpected error has occured. Would you like to restart the application or close it?",
-    ]);
-    expect(platform.app.exits).toEqual([0]);
-    expect(answered).toBe(false);
-    expect(watchdog.isRunning()).toBe(false);
-    expect(lines()).toContain("[error] WATCHDOG: Backend has crashed.");
+    expect(lines()).toContain(`[info] WATCHDOG: Child process exited with code ${code} and signal ${signal}`);
   });
 
   it("fails with the platform's message when the program cannot be started", async () => {

@@ -171,19 +171,12 @@ export function createBackendWatchdog(deps: WatchdogDeps): BackendWatchdog {
       child.on("exit", (code, signal) => {
         log.info("WATCHDOG: Child process exited with code " + code + " and signal " + signal);
         running = false;
-        const clean = code === 0 && signal === null;
         if (!started) {
-          // A start that already failed is reported by the start-up itself.
-          if (settled) return;
-          if (clean) {
-            // Without its marker the start would wait for ever; a clean early end fails it instead.
-            fail(new Error(`The backend ended before it announced its start (code ${code}, signal ${signal})`));
-            return;
-          }
-          // An abnormal end is a crash whether or not the marker came: the crash box ends the run.
-          settled = true;
+          // Without its marker the start would wait for ever; an early end fails it instead.
+          fail(new Error(`The backend ended before it announced its start (code ${code}, signal ${signal})`));
+          return;
         }
-        if (!clean && !crashHandled) {
+        if ((code !== 0 || signal !== null) && !crashHandled) {
           crashHandled = true;
           void handleCrash();
         }
