@@ -171,7 +171,7 @@ export function createStartup(deps: StartupDeps): Startup {
       try {
         await produceNewDomain();
       } catch (error) {
-        log.debug("error producing new domain: ", error);
+        log.debug("error producing new domain:", error);
       }
       return;
     }

@@ -142,6 +142,20 @@ describe("start-up on Windows with a backend that runs already", () => {
     expect(dashboard(run)).toBeDefined();
   });
 
+  it("a new domain that cannot be added is only a debug line: no current domain, no box, the wizard", async () => {
+    await shared.reset([{ state: "NEW" }]);
+    await shared.backend().script("Drive.AddDomain", { error: { code: 13, details: "no room" } });
+    const run = await runApp({ platform: "win32", shared: shared.backend() });
+
+    expect(run.app.startup.domain()).toBeUndefined();
+    const line = run.lines().find((l) => l.startsWith("[debug] error producing new domain:"));
+    // The failure follows the text after one blank.
+    expect(line).toMatch(/^\[debug\] error producing new domain: \S.*no room/);
+    expect(run.boxes()).toEqual([]);
+    expect(run.memory.app.isQuitting()).toBe(false);
+    expect(run.routed("wizard")?.visible).toBe(true);
+  });
+
   it.each([
     {
       step: "the handshake answers version 2",
