@@ -191,8 +191,8 @@ describe("method tables", () => {
     expect(driveWinMethods.evict.path).toBe("/DriveWin/Evict");
   });
 
-  it("holds only its own entries: inherited names are no methods", () => {
-    for (const t of [driveMethods, driveWinMethods, driveWinAutoupdaterMethods]) {
+  it("holds only its own entries: inherited names are no methods or services", () => {
+    for (const t of [driveMethods, driveWinMethods, driveWinAutoupdaterMethods, backendServices]) {
       expect(Object.getPrototypeOf(t)).toBeNull();
       expect("toString" in t || "__proto__" in t || "constructor" in t).toBe(false);
       expect(Object.isFrozen(t)).toBe(true);

@@ -108,11 +108,16 @@ export type DriveMethods = typeof driveMethods;
 export type DriveWinMethods = typeof driveWinMethods;
 export type DriveWinAutoupdaterMethods = typeof driveWinAutoupdaterMethods;
 
-/** The three services by their names (the services belong to no package). */
-export const backendServices = Object.freeze({
-  Drive: { descriptor: Drive, methods: driveMethods },
-  DriveWin: { descriptor: DriveWin, methods: driveWinMethods },
-  DriveWinAutoupdater: { descriptor: DriveWinAutoupdater, methods: driveWinAutoupdaterMethods },
-});
+/**
+ * The three services by their names (the services belong to no package). Looked up by names
+ * that come from outside, so the record has no prototype: "constructor" is no service.
+ */
+export const backendServices = Object.freeze(
+  Object.assign(Object.create(null) as object, {
+    Drive: { descriptor: Drive, methods: driveMethods },
+    DriveWin: { descriptor: DriveWin, methods: driveWinMethods },
+    DriveWinAutoupdater: { descriptor: DriveWinAutoupdater, methods: driveWinAutoupdaterMethods },
+  }),
+);
 
 export type BackendServiceName = keyof typeof backendServices;

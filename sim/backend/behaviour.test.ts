@@ -243,6 +243,24 @@ describe("sign-in", () => {
     stream.cancel();
   });
 
+  it("ends a sign-in that waits for a code when its domain is removed: Start fails, nothing hangs", async () => {
+    const d = await newDomain("NEW");
+    const { stream, items } = await events(d);
+    await sim.signIn({ twoFactor: { method: 1, code: "9" } });
+    const pending = start(d);
+    const outcome = pending.then(
+      () => "answered",
+      (e: grpc.ServiceError) => e.code,
+    );
+    await until(() => items.length === 1);
+    await drive.removeDomain(create(pb.RemoveDomainParamsSchema, { domain: d }));
+    const settled = await Promise.race([outcome, sleep(2000).then(() => "still open")]);
+    expect(settled).toBe(grpc.status.NOT_FOUND);
+    const left = (await sim.state()) as { waitingFor: unknown[] };
+    expect(left.waitingFor).toEqual([]);
+    stream.cancel();
+  });
+
   it("runs a sign-in of its own on LIST_ROOT_NOW and reports it with LOGIN_DONE", async () => {
     const d = await newDomain("NEW");
     const { stream, items } = await events(d);
@@ -425,6 +443,29 @@ describe("scripted outcomes and the journal", () => {
       ["", "b."],
     ]);
     void d;
+  });
+
+  it("answers a request that carries a group of an undeclared number, as decoders skip it", async () => {
+    const since = (await sim.journal()).at(-1)?.seq ?? 0;
+    const raw = new grpc.Client(sim.address, grpc.credentials.createInsecure());
+    try {
+      // VersionParams with version 1, then group 9 holding a varint.
+      const request = Buffer.from("0801" + "4b" + "0805" + "4c", "hex");
+      const reply = await new Promise<Buffer>((resolve, reject) =>
+        raw.makeUnaryRequest(
+          "/Drive/Version",
+          (b: Buffer) => b,
+          (b: Buffer) => b,
+          request,
+          (e, r) => (e ? reject(e) : resolve(r as Buffer)),
+        ),
+      );
+      expect(reply.subarray(0, 2).toString("hex")).toBe("0801");
+    } finally {
+      raw.close();
+    }
+    const [entry] = await sim.journal({ since, method: "Drive.Version" });
+    expect([entry.fields, entry.present, entry.request]).toEqual([[1, 9], ["version", "9"], { version: 1 }]);
   });
 
   it("records which fields were on the wire, also at their defaults", async () => {

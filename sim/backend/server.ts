@@ -32,6 +32,7 @@ export interface SimServerOptions {
 }
 
 const SECRET_SETTINGS = new Set<number>([
+  Setting_SettingKey.COOKIES,
   Setting_SettingKey.PASSWORD,
   Setting_SettingKey.PROXY_PASSWORD,
   Setting_SettingKey.CODE_2FA,

@@ -198,6 +198,7 @@ describe("the journal and secrets", () => {
         domain,
         settings: [
           { key: Key.PASSWORD, value: "hunter2" },
+          { key: Key.COOKIES, value: "hunter2" },
           { key: Key.SERVERURL, value: "https://x.example" },
         ],
       }),
@@ -215,6 +216,7 @@ describe("the journal and secrets", () => {
     const [settings, cookies, access] = await s.journal({ since: 1 });
     expect(settings.request.settingsList).toEqual([
       expect.objectContaining({ key: Key.PASSWORD, value: shown }),
+      expect.objectContaining({ key: Key.COOKIES, value: shown }),
       expect.objectContaining({ key: Key.SERVERURL, value: "https://x.example" }),
     ]);
     expect(cookies.request).toMatchObject({

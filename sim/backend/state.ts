@@ -96,7 +96,12 @@ export const Status = {
   INTERNAL: 13,
 } as const;
 
-type AnswerWaiter = { domainId: string; key: number; resolve: (value: string) => void };
+type AnswerWaiter = {
+  domainId: string;
+  key: number;
+  resolve: (value: string) => void;
+  reject: (error: SimError) => void;
+};
 
 export class SimState {
   readonly facts: Facts = defaultFacts();
@@ -156,7 +161,13 @@ export class SimState {
     if (i < 0) throw new SimError(Status.NOT_FOUND, `Unknown domain ${id}`);
     this.domains.splice(i, 1);
     this.settings.delete(id);
-    for (const w of [...this.waiters]) if (w.domainId === id) this.waiters.delete(w);
+    // A sign-in waiting for a code in this domain can never get one now: it ends, so that its
+    // Start call fails instead of staying open for ever.
+    for (const w of [...this.waiters]) {
+      if (w.domainId !== id) continue;
+      this.waiters.delete(w);
+      w.reject(new SimError(Status.NOT_FOUND, "The domain was removed during its sign-in"));
+    }
   }
 
   listDomains(withNew: boolean): Domain[] {
@@ -227,6 +238,10 @@ export class SimState {
         resolve: (v) => {
           signal.removeEventListener("abort", onAbort);
           resolve(v);
+        },
+        reject: (e) => {
+          signal.removeEventListener("abort", onAbort);
+          reject(e);
         },
       };
       const onAbort = () => {

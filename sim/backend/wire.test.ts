@@ -59,10 +59,24 @@ describe("fields on the wire", () => {
   });
 
   it.each([
+    // Field 1 "a", then group 5 holding a varint and a nested group 6, then field 3.
+    [
+      "a group of an undeclared number, nested groups inside",
+      "0a0161" + "2b" + "0807" + "33" + "1001" + "34" + "2c" + "1801",
+      [1, 5, 3],
+    ],
+    ["an empty group", "2b2c" + "0801", [5, 1]],
+  ])("steps over %s", (_what, hex, fields) => {
+    expect(fieldNumbersOnWire(Buffer.from(hex, "hex"))).toEqual(fields);
+  });
+
+  it.each([
     ["a cut length-delimited field", "0a05616263"],
     ["a cut varint", "08ff"],
     ["a cut fixed64", "1100"],
-    ["a group wire type", "0b"],
+    ["a group wire type that never ends", "0b"],
+    ["a group that ends with another number", "0b" + "14"],
+    ["a group end without its start", "0c"],
     ["field number 0", "0001"],
   ])("refuses %s", (_what, hex) => {
     expect(() => fieldNumbersOnWire(Buffer.from(hex, "hex"))).toThrow();

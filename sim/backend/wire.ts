@@ -19,12 +19,8 @@ export function fieldNumbersOnWire(bytes: Uint8Array): number[] {
       if (shift > 63) throw new Error("Varint too long");
     }
   };
-  while (pos < bytes.length) {
-    const tag = varint();
-    const field = Math.floor(tag / 8);
-    const wireType = tag % 8;
-    if (field === 0) throw new Error("Field number 0 on the wire");
-    if (!seen.includes(field)) seen.push(field);
+  /** Skips the value of a record of the wire type; a group up to its matching end. */
+  const skip = (field: number, wireType: number): void => {
     switch (wireType) {
       case 0:
         varint();
@@ -38,6 +34,20 @@ export function fieldNumbersOnWire(bytes: Uint8Array): number[] {
         pos += length;
         break;
       }
+      case 3:
+        // A group: an old form, yet a record of an undeclared number is skipped whatever its
+        // wire type, so its inner records are stepped over up to the end of this group.
+        for (;;) {
+          if (pos >= bytes.length) throw new Error("Group without an end");
+          const tag = varint();
+          const inner = Math.floor(tag / 8);
+          if (tag % 8 === 4) {
+            if (inner !== field) throw new Error("Group ends with another field number");
+            break;
+          }
+          skip(inner, tag % 8);
+        }
+        break;
       case 5:
         pos += 4;
         break;
@@ -45,6 +55,15 @@ export function fieldNumbersOnWire(bytes: Uint8Array): number[] {
         throw new Error(`Unsupported wire type ${wireType}`);
     }
     if (pos > bytes.length) throw new Error("Truncated field");
+  };
+  while (pos < bytes.length) {
+    const tag = varint();
+    const field = Math.floor(tag / 8);
+    const wireType = tag % 8;
+    if (field === 0) throw new Error("Field number 0 on the wire");
+    if (wireType === 4) throw new Error("Group end without its start");
+    if (!seen.includes(field)) seen.push(field);
+    skip(field, wireType);
   }
   return seen;
 }
