@@ -258,6 +258,23 @@ describe.each(BRANCHES)("tray on %s", (branch) => {
     expect(tray().labels()).toEqual(FULL_MENU);
   });
 
+  it("sets the icon and notifies at the report, not when a slow version answer comes", async () => {
+    const { kit, tray } = await startTray(branch);
+    const slow = deferred<GitVersion>();
+    kit.version.answer = () => slow.promise;
+    const reported = handleConflictStatus(true);
+    expect(tray().image).toContain("Conflict");
+    expect(notificationWindows(kit)).toHaveLength(1);
+    kit.version.answer = async () => ({ revision: "3f2a9c1", builddate: "2024-03-05T10:00:00Z" });
+    await handleConflictStatus(false);
+    slow.resolve({ revision: "old", builddate: "2020-01-01T00:00:00Z" });
+    await reported;
+    // The cleared state holds: no late notification, no conflict icon, no Show conflicts item.
+    expect(notificationWindows(kit)).toHaveLength(1);
+    expect(tray().image).not.toContain("Conflict");
+    expect(tray().labels()).toEqual(FULL_MENU);
+  });
+
   it("does nothing to an empty tray slot", async () => {
     const kit = await setUpWindowManager(branch);
     await initializeTray();

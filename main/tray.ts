@@ -166,9 +166,12 @@ export function handleSyncStatus(syncing: boolean): void {
 
 export async function handleConflictStatus(inConflict: boolean): Promise<void> {
   setFlag("isInConflictState", inConflict);
-  await populateTrayMenu({ conflicts: inConflict });
+  // The rebuild waits for the backend's version answer; icon and notification belong to this
+  // report and must neither wait for that answer nor come after a newer report.
+  const rebuilt = populateTrayMenu({ conflicts: inConflict });
   setTrayIcon(currentIconPath());
   if (inConflict) notifyConflicts();
+  await rebuilt;
 }
 
 export function removeTray(): void {

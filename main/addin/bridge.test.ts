@@ -230,6 +230,14 @@ describe("starting the server", () => {
     expect(s.logText()).toMatch(/\[error\] Unable to start the TFO Server: .*backend unavailable/);
   });
 
+  it("a failure to store TFO_READY is logged and starts nothing", async () => {
+    const s = setUp("win32", ON);
+    s.state.storeFails = true;
+    await expect(s.bridge.startTfoServer(DOMAIN)).resolves.toBeUndefined();
+    expect(s.memory.children).toHaveLength(0);
+    expect(s.logText()).toMatch(/\[error\] Unable to store TFO_READY: .*backend unavailable/);
+  });
+
   it("logs the server's error output as errors", async () => {
     const s = setUp("win32", ON);
     await s.bridge.startTfoServer(DOMAIN);
@@ -257,7 +265,11 @@ describe("lines from the server", () => {
       ["/Team/a.docx", "/Team/b.docx"],
     ],
     ["a path holding ';'", ["evt:openShareDialog;/Team/q1;q2.xlsx\r\n"], ["/Team/q1;q2.xlsx"]],
-    ["a line cut across chunks", ["evt:openSha", "reDialog;/Team/c", ".docx\r", "\n"], ["/Team/c.docx"]],
+    [
+      "an event in each chunk",
+      ["evt:openShareDialog;/Team/c.docx", "evt:openShareDialog;/Team/f"],
+      ["/Team/c.docx", "/Team/f"],
+    ],
     ["blanks around the line", ["  evt:openShareDialog;/Team/d.docx \r\n"], ["/Team/d.docx"]],
     ["a chunk with other text around", ["listening on 8443\nevt:openShareDialog;/e\nready\n"], ["/e"]],
     ["an empty path", ["evt:openShareDialog;\n"], []],
@@ -271,11 +283,11 @@ describe("lines from the server", () => {
     expect(s.shareWindows).toEqual(paths);
   });
 
-  it("handles a last line that the server did not end before it exited", async () => {
+  it("handles an event line that the server did not end as soon as its chunk arrives", async () => {
     const s = await running();
     s.child().stdout("evt:openShareDialog;/Team/last.docx");
     await settleAll();
-    expect(s.shareWindows).toEqual([]);
+    expect(s.shareWindows).toEqual(["/Team/last.docx"]);
     s.child().exit(0);
     await settleAll();
     expect(s.shareWindows).toEqual(["/Team/last.docx"]);

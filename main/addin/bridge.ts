@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import { Setting_LoginType, Setting_SettingKey } from "../../backend/gen/drive_pb";
 import type { ChildProcess, Cookie } from "../../platform/port";
-import { LINE_END, LineSplitter, TfoEvent, cookieText, parseServerLine } from "./lines";
+import { LINE_END, TfoEvent, chunkLines, cookieText, parseServerLine } from "./lines";
 import {
   addinFolder,
   createAddinCertificateSetup,
@@ -160,15 +160,13 @@ export function createAddinBridge<D>(options: AddinBridgeOptions<D>): AddinBridg
   };
 
   const watch = (server: ChildProcess): void => {
-    const lines = new LineSplitter();
     const owns = () => child === server;
     server.on("stdout", (chunk) => {
       log.info(`stdout: ${chunk}`);
-      for (const line of lines.push(chunk)) handleLine(line);
+      for (const line of chunkLines(chunk)) handleLine(line);
     });
     server.on("stderr", (chunk) => log.error(`stderr: ${chunk}`));
     server.on("exit", (code) => {
-      for (const line of lines.end()) handleLine(line);
       log.info("Child TFO Server stopped");
       log.info(`TFO Server process exited with code ${String(code)}`);
       if (owns()) child = undefined;
@@ -192,7 +190,14 @@ export function createAddinBridge<D>(options: AddinBridgeOptions<D>): AddinBridg
       log.error("verifyCertificates()", error);
       ready = false;
     }
-    await options.storeSettings(domain, [{ key: Key.TFO_READY, value: ready ? "1" : "0" }]);
+    try {
+      await options.storeSettings(domain, [{ key: Key.TFO_READY, value: ready ? "1" : "0" }]);
+    } catch (error) {
+      // Like every other failure of a start attempt: logged, and the attempt ends. Raised, it
+      // would fail the whole dashboard start for the add-in's sake.
+      log.error("Unable to store TFO_READY:", error);
+      return;
+    }
     if (!ready) {
       log.info("TFO Server is not ready. Not starting TFO.");
       return;

@@ -27,26 +27,12 @@ export function parseServerLine(line: string): ServerEvent | undefined {
 }
 
 /**
- * Cuts a stream of output chunks into lines. Output arrives in chunks that need not end at a line
- * end, and one chunk may hold several lines, so text is kept until its line is complete.
+ * The lines of one output chunk. Each chunk stands on its own: the server need not end its
+ * last line, and an event must be handled as soon as its chunk arrives, not when more output
+ * or the server's end follows. One chunk may hold several lines.
  */
-export class LineSplitter {
-  private rest = "";
-
-  /** The complete lines that this chunk finishes, without their line ends. */
-  push(chunk: string): string[] {
-    const text = this.rest + chunk;
-    const parts = text.split(/\r?\n/);
-    this.rest = parts.pop() ?? "";
-    return parts;
-  }
-
-  /** The unfinished last line, once the output has ended. */
-  end(): string[] {
-    const rest = this.rest;
-    this.rest = "";
-    return rest.trim() === "" ? [] : [rest];
-  }
+export function chunkLines(chunk: string): string[] {
+  return chunk.split(/\r?\n/).filter((line) => line.trim() !== "");
 }
 
 /** The text of the single sign-on cookies: every cookie as name "=" value ";", no separators. */

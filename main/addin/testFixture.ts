@@ -46,7 +46,12 @@ export function bridgeFixture(port: AddinPort, home: string, settings: Record<nu
     onSuccess: (cookies: Cookie[]) => void;
   }[] = [];
   const shareWindows: string[] = [];
-  const state = { domain: DOMAIN as string | undefined, language: "en", readFails: false };
+  const state = {
+    domain: DOMAIN as string | undefined,
+    language: "en",
+    readFails: false,
+    storeFails: false,
+  };
 
   const bridge = createAddinBridge<string>({
     port,
@@ -58,6 +63,7 @@ export function bridgeFixture(port: AddinPort, home: string, settings: Record<nu
       return new Map(stored.get(domain) ?? []);
     },
     storeSettings: async (domain, list) => {
+      if (state.storeFails) throw new Error("backend unavailable");
       writes.push({ domain, settings: list });
       for (const { key, value } of list) {
         events.push(`store:${Key[key]}=${value}`);

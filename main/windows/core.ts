@@ -322,7 +322,8 @@ export function windowOptions(spec: AppWindowSpec = {}): WindowOptions {
   };
   if (!frame && mac) options.hiddenInsetTitleBar = { x: 10, y: 5 };
   // Only Windows takes the icon file; elsewhere windows show the application's own icon.
-  if (platform().os.platform === "win32") options.icon = join(current().options.mainFolder, WINDOWS_WINDOW_ICON);
+  if (platform().os.platform === "win32")
+    options.icon = join(current().options.mainFolder, WINDOWS_WINDOW_ICON);
   if (spec.menuBar !== undefined) options.menuBar = spec.menuBar;
   return options;
 }

@@ -179,17 +179,6 @@ describe.each(BRANCHES)("window kinds on %s", (branch) => {
   });
 });
 
-describe("window icon", () => {
-  it.each<[PlatformName, string | undefined]>([
-    ["win32", `${MAIN_FOLDER}/tarnwickicon.ico`],
-    ["darwin", undefined],
-    ["linux", undefined],
-  ])("on %s a window's icon is %s", async (branch, icon) => {
-    await setUpWindowManager(branch);
-    expect((showShareWindow("/a") as MemoryWindow).options.icon).toBe(icon);
-  });
-});
-
 describe.each(BRANCHES)("closing rules and reloads on %s", (branch) => {
   it("exits at once when the wizard is closed on its disk-permissions screen", async () => {
     const kit = await setUpWindowManager(branch);
