@@ -156,7 +156,10 @@ describe("dashboard messages", () => {
     expect(page.router.currentRoute.value.params.typeFilter).toBe("4");
 
     send({ method: "onShowShareWindow", data: "/Shared/My file.txt" });
-    await vi.waitFor(() => expect(page.router.currentRoute.value.params.path).toBe("/Shared/My file.txt"), ROUTE_WAIT);
+    await vi.waitFor(
+      () => expect(page.router.currentRoute.value.params.path).toBe("/Shared/My file.txt"),
+      ROUTE_WAIT,
+    );
 
     send({
       method: "onShowNotification",

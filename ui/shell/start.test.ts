@@ -2,14 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createBridge } from "../../bridge/bridge";
 import { createMemoryTransport, type MemoryTransport } from "../../bridge/memoryTransport";
+import type { TwDesktop } from "../../bridge/types";
+import { BUILT_IN_BRANDING } from "../../branding";
 
-function installBridge(platform = "win32"): MemoryTransport {
+function installBridge(platform = "win32", withBranding = true): MemoryTransport {
   const transport = createMemoryTransport();
-  transport.handle("twdesktop:branding:get", () => ({
-    productName: "Test Drive",
-    shortName: "T",
-    supportUrl: "",
-  }));
+  transport.handle("twdesktop:branding:get", () => {
+    if (!withBranding) throw new Error("main process did not answer");
+    return { productName: "Test Drive", shortName: "T", supportUrl: "" };
+  });
   transport.handle("TW_RENDERER_RELAY", (request) => {
     const { method } = request as { method: string };
     if (method === "getBackendSessionState") return { hasBackendSession: false, isBackendMounted: false };
@@ -45,8 +46,10 @@ describe("page start-up", () => {
   it("starts the translation, the event table and the application over the bridge", async () => {
     const transport = installBridge();
     await import("./main");
-    await vi.waitFor(() =>
-      expect(document.querySelector(".tw-titlebar-title")?.textContent).toBe("Test Drive"),
+    await vi.waitFor(
+      () => expect(document.querySelector(".tw-titlebar-title")?.textContent).toBe("Test Drive"),
+      // The whole page loads first, which takes a while under a busy test run.
+      { timeout: 8000 },
     );
     expect(vi.mocked(fetch).mock.calls.map(([url]) => new URL(String(url)).pathname)).toContain(
       "/locales/en.json",
@@ -56,6 +59,17 @@ describe("page start-up", () => {
 
     transport.emit("TW_MAIN_TO_RENDERER_EVT", { method: "onSystemThemeChange", isDarkMode: true });
     expect(document.body.classList.contains("tw-dark-mode")).toBe(true);
+  });
+
+  it("names the built-in product in the title bar when the bridge has no branding record", async () => {
+    installBridge("win32", false);
+    expect(((globalThis as Record<string, unknown>).twdesktop as TwDesktop).branding).toBeUndefined();
+    await import("./main");
+    await vi.waitFor(
+      () =>
+        expect(document.querySelector(".tw-titlebar-title")?.textContent).toBe(BUILT_IN_BRANDING.productName),
+      { timeout: 8000 },
+    );
   });
 });
 

@@ -162,7 +162,10 @@ describe("tab bar", () => {
     const page = await dashboard({}, "/dashboard/activity/4");
     const clickAndWait = async (name: string, expectedPath: string) => {
       await tab(page, name).trigger("click");
-      await vi.waitFor(() => expect(page.router.currentRoute.value.fullPath).toBe(expectedPath));
+      // A view's code loads on first entry, which takes a while under a busy test run.
+      await vi.waitFor(() => expect(page.router.currentRoute.value.fullPath).toBe(expectedPath), {
+        timeout: 8000,
+      });
     };
     await clickAndWait("activity", "/dashboard/activity");
     await clickAndWait("settings", "/dashboard/settings");
@@ -304,10 +307,12 @@ describe("frame state", () => {
     const page = await dashboard();
     useModalStore().setModal(ModalChoice.Info);
     await page.router.push("/dashboard/settings");
-    await vi.waitFor(() =>
-      expect(page.wrapper.find(".tw-dashboard-frame__view [data-screen]").attributes("data-screen")).toBe(
-        "SettingsView",
-      ),
+    await vi.waitFor(
+      () =>
+        expect(page.wrapper.find(".tw-dashboard-frame__view [data-screen]").attributes("data-screen")).toBe(
+          "SettingsView",
+        ),
+      { timeout: 8000 },
     );
     expect(page.wrapper.find(".tw-modal-title").text()).toBe("Help");
   });
