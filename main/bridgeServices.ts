@@ -1,6 +1,7 @@
 import { realpath, stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import type { Branding } from "../branding/index";
+import { BridgeChannel as PageBridgeChannel, CONFLICTS_STATUS } from "../bridge/types";
 import type {
   LoginItemSettings,
   MessageBoxOptions,
@@ -16,25 +17,8 @@ import { pageLogLevel, type Log } from "./log";
 import { openExternalUrl } from "./openExternal";
 import type { PersistentSettingsStore } from "./persistentSettings";
 
-export const BridgeChannel = {
-  persistentGetSettings: "twdesktop:persistent:getSettings",
-  logsGetFolder: "twdesktop:logs:getFolder",
-  logsUpdateBaseDataFolder: "twdesktop:logs:updateBaseDataFolder",
-  logsWrite: "twdesktop:logs:write",
-  brandingGet: "twdesktop:branding:get",
-  appGetVersion: "twdesktop:app:getVersion",
-  appGetLoginItemSettings: "twdesktop:app:getLoginItemSettings",
-  appSetLoginItemSettings: "twdesktop:app:setLoginItemSettings",
-  windowMinimize: "twdesktop:window:minimize",
-  windowClose: "twdesktop:window:close",
-  shellOpenExternal: "twdesktop:shell:openExternal",
-  shellOpenPath: "twdesktop:shell:openPath",
-  shellShowItemInFolder: "twdesktop:shell:showItemInFolder",
-  dialogShowMessageBox: "twdesktop:dialog:showMessageBox",
-  dialogShowOpenDialog: "twdesktop:dialog:showOpenDialog",
-  settingsGetFreeDriveLetters: "twdesktop:settings:getFreeDriveLetters",
-  conflictsStatus: "conflicts:status",
-} as const;
+/** The channels the page bridge speaks, and the conflict status a page reports. */
+export const BridgeChannel = { ...PageBridgeChannel, conflictsStatus: CONFLICTS_STATUS } as const;
 
 /** How a page reaches a channel: a request with a reply, a one-way message, or a synchronous request. */
 export type BridgeKind = "request" | "one-way" | "sync";

@@ -2,10 +2,8 @@
 // is recorded as the memory platform records it; the environment given here is laid over the
 // test process's own.
 
-import { spawn, spawnSync } from "node:child_process";
-import type { ChildNoticeMap, ChildProcess, Processes, SpawnOptions, Unsubscribe } from "../../platform/port";
-
-type Handlers = { [K in keyof ChildNoticeMap]: Set<(...args: ChildNoticeMap[K]) => void> };
+import { hostEnvironment, hostProcesses } from "../../platform/chromium/host";
+import type { ChildProcess, Processes } from "../../platform/port";
 
 export interface HostProcesses extends Processes {
   readonly commands: { program: string; args: string[] }[];
@@ -17,78 +15,35 @@ export interface HostProcesses extends Processes {
 }
 
 export function createHostProcesses(env: Record<string, string> = {}): HostProcesses {
+  const host = hostProcesses(hostEnvironment({ ...process.env, ...env }));
   const commands: { program: string; args: string[] }[] = [];
   const spawned: { program: string; args: string[]; child: ChildProcess }[] = [];
   const exits: Promise<void>[] = [];
-  const kills: (() => void)[] = [];
-  const environment = (options?: SpawnOptions) => ({ ...process.env, ...env, ...options?.env });
+  const running = new Set<ChildProcess>();
 
   return {
     commands,
     spawned,
     runSync(program, args, options) {
       commands.push({ program, args: [...args] });
-      const result = spawnSync(program, [...args], {
-        cwd: options?.cwd,
-        env: environment(options),
-        encoding: "utf8",
-      });
-      return {
-        status: result.status,
-        stdout: result.stdout ?? "",
-        stderr: result.stderr ?? "",
-        error: result.error,
-      };
+      return host.runSync(program, args, options);
     },
     spawn(program, args, options) {
-      const handlers: Handlers = { stdout: new Set(), stderr: new Set(), exit: new Set(), error: new Set() };
-      const emit = <K extends keyof ChildNoticeMap>(notice: K, ...values: ChildNoticeMap[K]) => {
-        for (const handler of [...handlers[notice]])
-          (handler as (...a: ChildNoticeMap[K]) => void)(...values);
-      };
-      const real = spawn(program, [...args], { cwd: options?.cwd, env: environment(options), stdio: "pipe" });
-      let exited = false;
-      real.stdout.setEncoding("utf8");
-      real.stderr.setEncoding("utf8");
-      // Handlers are added by the caller after spawn returns; the streams deliver later anyway.
-      real.stdout.on("data", (chunk: string) => emit("stdout", chunk));
-      real.stderr.on("data", (chunk: string) => emit("stderr", chunk));
-      real.stdin.on("error", () => undefined);
+      const child = host.spawn(program, args, options);
+      running.add(child);
       exits.push(
         new Promise((resolve) => {
-          // "close" rather than "exit": the exit notice then follows the last of the output.
-          real.on("close", (code, signal) => {
-            exited = true;
-            emit("exit", code, signal);
+          const done = () => {
+            running.delete(child);
             resolve();
-          });
-          real.on("error", (error) => {
-            emit("error", error);
-            if (real.pid === undefined) resolve();
+          };
+          child.on("exit", done);
+          // A program that could not be started never exits.
+          child.on("error", () => {
+            if (child.pid === undefined) done();
           });
         }),
       );
-      kills.push(() => {
-        if (!exited) real.kill("SIGKILL");
-      });
-      const child: ChildProcess = {
-        get pid() {
-          return real.pid;
-        },
-        on(notice, handler): Unsubscribe {
-          const set = handlers[notice] as Set<typeof handler>;
-          set.add(handler);
-          return () => void set.delete(handler);
-        },
-        writeStdin(text) {
-          if (exited || !real.stdin.writable) return false;
-          real.stdin.write(text);
-          return true;
-        },
-        kill(signal) {
-          real.kill((signal as NodeJS.Signals | undefined) ?? "SIGTERM");
-        },
-      };
       spawned.push({ program, args: [...args], child });
       return child;
     },
@@ -96,7 +51,7 @@ export function createHostProcesses(env: Record<string, string> = {}): HostProce
       await Promise.all(exits);
     },
     killAll() {
-      for (const kill of kills) kill();
+      for (const child of running) child.kill("SIGKILL");
     },
   };
 }

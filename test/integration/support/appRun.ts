@@ -31,31 +31,13 @@ import {
   SIM_BACKEND_PROGRAM,
   SimControl,
   startSimBackend,
-  type Facts,
   type InitialState,
   type SimBackend,
 } from "../../../sim/backend/driver";
+import { defaultFacts } from "../../../sim/backend/state";
 import { hostPort, type HostPort } from "./hostPlatform";
 
 export const LOCALES = fileURLToPath(new URL("../../../locales", import.meta.url));
-
-export const DEFAULT_FACTS: Facts = {
-  version: 1,
-  testmode: false,
-  userAgent: "SimBackend/1.0 (stand-in)",
-  gitRevision: "0000000sim",
-  buildDate: "2024-01-01",
-  esClientStatus: 1,
-  ssoEnforced: [],
-  freeDriveLetters: "EFGHIJKLMNOPQRSTUVWXYZ".split(""),
-  driverVersion: "1.0.0-sim",
-  driverAvailable: true,
-  clientVersion: "1.0.0",
-  serverVersion: "1.0.0",
-  exitCode: 0,
-  xmlConfig: "<config></config>",
-  pendingOperations: [],
-};
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -269,7 +251,7 @@ export function sharedBackend(): SharedBackend {
       const s = sim;
       await s.clearScripts();
       // An `Exit` answered with 0 would end the shared stand-in: every quit of a run sends one.
-      await s.facts({ ...DEFAULT_FACTS, exitCode: 1 });
+      await s.facts({ ...defaultFacts(), exitCode: 1 });
       const drive = s.clients.drive;
       const { domains: existing } = await drive.getDomains(create(GetDomainsParamsSchema, { withnew: true }));
       for (const domain of existing) await drive.removeDomain(create(RemoveDomainParamsSchema, { domain }));
