@@ -61,6 +61,9 @@ export { fromStandIn, standInOrigin, toStandIn } from "./standIn";
 export const CHROMIUM_SETTING = "TWDESKTOP_CHROMIUM";
 
 const BINDING = "__twdesktopShellCall";
+// What playwright-core installs in every document for exposed bindings.
+const ENGINE_CONTROLLER = "__playwright__binding__controller__";
+const ENGINE_BINDING = "__playwright__binding__";
 const DISPATCH = "__twdesktopShellDispatch";
 const SYNC_PATH = "/__twdesktop__/sync";
 const PRIVILEGED_SCHEME = "app";
@@ -365,6 +368,8 @@ export class ChromiumPlatform implements PlatformPort {
       origin: standInOrigin(PRIVILEGED_SCHEME),
       platform: this.os.platform,
       binding: BINDING,
+      engineController: ENGINE_CONTROLLER,
+      engineBinding: ENGINE_BINDING,
       dispatch: DISPATCH,
       syncPath: SYNC_PATH,
     };
@@ -375,6 +380,10 @@ export class ChromiumPlatform implements PlatformPort {
     await context.route(
       (url) => this.isRouted(url),
       (route) => this.serve(route),
+    );
+    await context.route(
+      (url) => !this.isRouted(url),
+      (route) => this.keepOnApplication(route),
     );
     this.refuseOtherPages(context);
     this.ready = true;
@@ -421,10 +430,40 @@ export class ChromiumPlatform implements PlatformPort {
     return url.protocol === "https:" && fromStandIn(url.href, this.schemeNames()) !== url.href;
   }
 
+  /** An origin the shell serves itself: a stand-in origin of a handled scheme. */
+  private isOwnOrigin(origin: string): boolean {
+    if (!origin.startsWith("https://")) return false;
+    const probe = `${origin}/`;
+    return fromStandIn(probe, this.schemeNames()) !== probe;
+  }
+
+  /**
+   * Who asks: a document load goes wherever it is sent (where windows may go is watched
+   * elsewhere), anything else only from one of our own origins, by the request's origin
+   * header or, where the engine sends none, by the document that asks.
+   */
+  private requesterOrigin(request: ReturnType<Route["request"]>): string | undefined {
+    const header = request.headers().origin;
+    if (header !== undefined) return header;
+    try {
+      return new URL(request.frame().url()).origin;
+    } catch {
+      return undefined;
+    }
+  }
+
   private async serve(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
     const origin = standInOrigin(PRIVILEGED_SCHEME);
+    let requester: string | undefined;
+    if (!request.isNavigationRequest()) {
+      requester = this.requesterOrigin(request);
+      if (requester === undefined || !this.isOwnOrigin(requester)) {
+        this.report(`refused a request for ${new URL(url).origin} from another origin`);
+        return route.abort("accessdenied").catch(() => undefined);
+      }
+    }
     if (url.startsWith(`${origin}${SYNC_PATH}`)) return this.answerSync(route);
     let own = fromStandIn(url, this.schemeNames());
     let response: SchemeResponse | undefined;
@@ -449,8 +488,56 @@ export class ChromiumPlatform implements PlatformPort {
     }
     if (!response) return route.abort("failed");
     await route
-      .fulfill({ status: response.status, headers: response.headers, body: bodyOf(response) })
+      .fulfill({
+        status: response.status,
+        headers: this.replyHeaders(response, url, requester),
+        body: bodyOf(response),
+      })
       .catch(() => undefined);
+  }
+
+  /**
+   * The handler's headers with the sharing rules we choose: none of the handler's own, and for
+   * a request from another of our origins that origin alone, without credentials. The page
+   * engine's driver would otherwise allow every requesting origin, credentials included.
+   */
+  private replyHeaders(
+    response: SchemeResponse,
+    url: string,
+    requester: string | undefined,
+  ): Record<string, string> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(response.headers)) {
+      if (!name.toLowerCase().startsWith("access-control-")) headers[name] = value;
+    }
+    if (requester !== undefined && requester !== new URL(url).origin) {
+      headers["access-control-allow-origin"] = requester;
+      headers.vary = "Origin";
+    }
+    return headers;
+  }
+
+  /**
+   * A window of the page application never leaves its origin: a document load of its top
+   * frame elsewhere is refused and handed to the main process as a request to open the
+   * address, as a new window would be. Everything else goes on.
+   */
+  private async keepOnApplication(route: Route): Promise<void> {
+    const request = route.request();
+    let frame: Frame | undefined;
+    try {
+      frame = request.isNavigationRequest() ? request.frame() : undefined;
+    } catch {
+      frame = undefined;
+    }
+    const page = frame?.page();
+    const window = page ? this.windowByPage.get(page) : undefined;
+    if (!frame || !page || frame !== page.mainFrame() || !window?.options.bridge) {
+      return route.fallback().catch(() => undefined);
+    }
+    await route.abort("aborted").catch(() => undefined);
+    this.report(`window ${window.id}: refused to leave the page application`);
+    if (!window.isDestroyed()) window.notices.emit("open-request", request.url());
   }
 
   private async answerSync(route: Route): Promise<void> {

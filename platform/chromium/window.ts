@@ -84,6 +84,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly outbox: [string, unknown[]][] = [];
   private documentComing = false;
   private ourNavigation = false;
+  private broughtBack = 0;
   private title = "";
 
   constructor(
@@ -337,6 +338,7 @@ export class ChromiumWindow implements AppWindow {
         this.documentComing = false;
         emit(inPage ? "navigated-in-page" : "navigated");
         this.checkTitle(page);
+        this.keepOnApplication(page);
       }
       emit("frame-navigated");
     });
@@ -366,6 +368,25 @@ export class ChromiumWindow implements AppWindow {
     page.on("crash", () => this.host.report(`window ${this.id}: its page crashed`));
     // A page can also go by itself (a person closing a window on a display).
     page.on("close", () => this.destroy());
+  }
+
+  /**
+   * A window of the page application that shows anything else (a load the shell could not
+   * refuse, such as about:blank) is brought back to its page, and closed when it keeps going.
+   */
+  private keepOnApplication(page: Page): void {
+    if (!this.options.bridge || this.destroyedFlag || this.ourNavigation) return;
+    const shown = page.url();
+    const schemes = this.host.schemes();
+    if (fromStandIn(shown, schemes) !== shown) return;
+    const home = this.requested;
+    if (++this.broughtBack > 3 || toStandIn(home, schemes) === home) {
+      this.host.report(`window ${this.id}: was taken off the page application; closing it`);
+      this.destroy();
+      return;
+    }
+    this.host.report(`window ${this.id}: was taken off the page application; bringing it back`);
+    this.load(home).catch(() => this.destroy());
   }
 
   private checkTitle(page: Page): void {

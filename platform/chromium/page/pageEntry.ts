@@ -21,13 +21,42 @@ function readSyncReply(text: string): ShellReply {
   }
 }
 
+interface EngineController {
+  _global?: unknown;
+  deliverBindingResult(arg: unknown): void;
+}
+
+/**
+ * The page engine's controller calls any exposed binding by name, and its raw binding takes
+ * any payload: page scripts keep neither. They see a controller that only takes answers (the
+ * engine delivers them through it); the real one finds the raw binding in a private record.
+ * Answers whether the lock holds; where it cannot (an engine that changed), nothing is kept.
+ */
+function lockEngineChannel(config: ShellPageConfig): boolean {
+  const holder = window as unknown as Record<string, unknown>;
+  const controller = holder[config.engineController] as EngineController | undefined;
+  const rawBinding = holder[config.engineBinding];
+  delete holder[config.engineBinding];
+  if (config.engineBinding in holder) return false;
+  if (!controller) return typeof rawBinding !== "function";
+  if (!("_global" in controller)) return false;
+  const answersOnly = Object.freeze({
+    deliverBindingResult: (arg: unknown) => controller.deliverBindingResult(arg),
+  });
+  Object.defineProperty(window, config.engineController, { value: answersOnly });
+  controller._global = Object.freeze({ [config.engineBinding]: rawBinding });
+  return true;
+}
+
 export function install(config: ShellPageConfig): void {
   // The raw channel goes from every document before its own scripts run; only the page
   // application's own top-level document keeps it, inside the bridge built here.
   const holder = window as unknown as Record<string, unknown>;
   const raw = holder[config.binding];
   delete holder[config.binding];
-  if (window !== window.top || location.origin !== config.origin || typeof raw !== "function") return;
+  const locked = lockEngineChannel(config);
+  if (!locked || window !== window.top || location.origin !== config.origin || typeof raw !== "function")
+    return;
   const call = raw as RawCall;
 
   const listeners = new Map<string, Set<{ fn: Listener }>>();

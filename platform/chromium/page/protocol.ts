@@ -7,6 +7,9 @@ export interface ShellPageConfig {
   platform: string;
   /** Global name of the exposed binding; removed from the page once captured. */
   binding: string;
+  /** Global names of the page engine's own binding controller and raw binding. */
+  engineController: string;
+  engineBinding: string;
   /** Global name of the function that delivers main-to-page messages. */
   dispatch: string;
   /** Same-origin path that answers synchronous requests. */
