@@ -9,14 +9,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node
 import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
+import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
 import { NoticeHub } from "../notices";
 import type {
   AppFolders,
@@ -35,7 +28,7 @@ import type {
   WindowOptions,
 } from "../port";
 import { announceWindowGone, centeredIn, quitSequence } from "../shellRules";
-import { initScript, pageBundle } from "./bundle";
+import { PAGE_SCRIPT_SETTING, initScript, pageBundle } from "./bundle";
 import { ShellDialogs } from "./dialogs";
 import {
   HostChild,
@@ -56,6 +49,7 @@ export { ChromiumWindow } from "./window";
 export { ReportedTray } from "./tray";
 export type { ShellBox } from "./dialogs";
 export { fromStandIn, standInOrigin, toStandIn } from "./standIn";
+export { PAGE_SCRIPT_SETTING } from "./bundle";
 
 /** Setting that names the Chromium program; otherwise `chromium` is looked up on PATH. */
 export const CHROMIUM_SETTING = "TWDESKTOP_CHROMIUM";
@@ -113,9 +107,6 @@ export interface ChromiumPlatformOptions {
    */
   signals?: boolean;
 }
-
-/** Setting that names a prebuilt page script (see scripts/start.ts). */
-export const PAGE_SCRIPT_SETTING = "TWDESKTOP_PAGE_SCRIPT";
 
 function isExecutable(path: string): boolean {
   try {
@@ -196,12 +187,15 @@ export class ChromiumPlatform implements PlatformPort {
   readonly headless: boolean;
   readonly executablePath: string;
 
-  readonly windows: ChromiumWindow[] = [];
+  /** The windows that are not destroyed, by page id; a destroyed one leaves at once. */
+  private readonly liveWindows = new Map<number, ChromiumWindow>();
   readonly trays: ReportedTray[] = [];
   readonly children: HostChild[] = [];
 
   private browserHandle: Browser | undefined;
   private context: BrowserContext | undefined;
+  /** Chromium, launched and set up; windows and boxes wait for it. */
+  private browserUp: Promise<void> | undefined;
   private readonly ownContexts = new Set<BrowserContext>();
   private readonly windowByPage = new Map<Page, ChromiumWindow>();
   private readonly display: DisplayInfo;
@@ -253,7 +247,10 @@ export class ChromiumPlatform implements PlatformPort {
     );
 
     this.dialogs = new ShellDialogs({
-      browser: () => this.browser(),
+      browser: async () => {
+        await this.whenBrowserUp();
+        return this.browser();
+      },
       appName: () => this.app.getName(),
       darkMode: () => this.dark,
       report: this.report,
@@ -272,7 +269,11 @@ export class ChromiumPlatform implements PlatformPort {
     };
   }
 
-  /** Launches Chromium and sends the ready notice; once. */
+  /**
+   * Sends the ready notice at once and launches Chromium meanwhile, as a desktop shell is
+   * ready before its first window: the application starts its backend while the browser comes
+   * up, and windows wait for it. Resolves once Chromium is up; once.
+   */
   start(): Promise<void> {
     this.starting ??= this.launch();
     return this.starting;
@@ -290,6 +291,8 @@ export class ChromiumPlatform implements PlatformPort {
     this.screenshotTimers.clear();
     this.releaseSignals();
     this.lock.release();
+    // A browser still coming up is closed once it is there, not left behind.
+    await this.browserUp?.catch(() => undefined);
     const browser = this.browserHandle;
     this.browserHandle = undefined;
     if (!browser) return;
@@ -300,17 +303,17 @@ export class ChromiumPlatform implements PlatformPort {
   createWindow(options: WindowOptions): ChromiumWindow {
     if (!this.ready) throw new Error("Windows cannot be made before the platform is ready");
     const window = new ChromiumWindow(this.nextWindowId++, this.nextPageId++, options, this.windowHost());
-    this.windows.push(window);
+    this.liveWindows.set(window.pageId, window);
     this.ipc.notices.emit("page-created", window.pageId);
     return window;
   }
 
   allWindows(): ChromiumWindow[] {
-    return this.windows.filter((w) => !w.isDestroyed());
+    return [...this.liveWindows.values()];
   }
 
   windowOfPage(pageId: number): ChromiumWindow | undefined {
-    return this.windows.find((w) => w.pageId === pageId && !w.isDestroyed());
+    return this.liveWindows.get(pageId);
   }
 
   createTray(iconPath: string): ReportedTray {
@@ -349,9 +352,28 @@ export class ChromiumPlatform implements PlatformPort {
   // ------------------------------------------------------------------------------------------
 
   private async launch(): Promise<void> {
+    const up = (this.browserUp = this.launchBrowser());
+    // Heard by whoever waits for the browser; not an unhandled rejection before that.
+    up.catch(() => undefined);
+    this.ready = true;
+    if (this.options.signals ?? this.options.exitProcess === undefined) this.takeSignals();
+    this.app.notices.emit("ready");
+    await up;
+  }
+
+  /** Chromium up and the application's context set up, for what needs a page. */
+  private whenBrowserUp(): Promise<void> {
+    if (!this.browserUp) return Promise.reject(new Error("Chromium has not been started"));
+    return this.browserUp;
+  }
+
+  private async launchBrowser(): Promise<void> {
     const bundle = await pageBundle(
       this.options.pageScript ?? (this.env.get(PAGE_SCRIPT_SETTING) || undefined),
     );
+    // Loaded here, not with this module: the page engine's driver takes a good part of a second
+    // to load, time the backend's start-up spends meanwhile.
+    const { chromium } = await import("playwright-core");
     const browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: this.headless,
@@ -386,9 +408,6 @@ export class ChromiumPlatform implements PlatformPort {
       (route) => this.keepOnApplication(route),
     );
     this.refuseOtherPages(context);
-    this.ready = true;
-    if (this.options.signals ?? this.options.exitProcess === undefined) this.takeSignals();
-    this.app.notices.emit("ready");
   }
 
   private takeSignals(): void {
@@ -642,11 +661,14 @@ export class ChromiumPlatform implements PlatformPort {
       headless: this.headless,
       dispatchName: DISPATCH,
       schemes: () => this.schemeNames(),
-      appContext: () => {
-        if (!this.context) throw new Error("Chromium has not been started");
+      appContext: async () => {
+        await this.whenBrowserUp();
+        if (!this.context) throw new Error("Chromium has been closed");
         return this.context;
       },
+      appContextNow: () => this.context,
       newOwnContext: async () => {
+        await this.whenBrowserUp();
         const context = await this.browser().newContext({
           colorScheme: this.dark ? "dark" : "light",
           acceptDownloads: false,
@@ -662,7 +684,10 @@ export class ChromiumPlatform implements PlatformPort {
         this.windowByPage.set(page, window);
         page.on("close", () => this.windowByPage.delete(page));
       },
-      destroyed: (window) => announceWindowGone(this, window.pageId),
+      destroyed: (window) => {
+        if (this.liveWindows.get(window.pageId) === window) this.liveWindows.delete(window.pageId);
+        announceWindowGone(this, window.pageId);
+      },
       certificateError: (url, error) => this.app.notices.emit("certificate-error", { url, error }),
       changed: (window) => this.screenshotSoon(window),
       report: this.report,

@@ -19,6 +19,7 @@ import type {
 } from "../port";
 import { closeAllowed } from "../shellRules";
 import { isCertificateError, netErrorCode } from "./netErrors";
+import { encodeBatch } from "./page/wire";
 import { fromStandIn, toStandIn } from "./standIn";
 
 /** What a window needs of its platform. */
@@ -26,8 +27,10 @@ export interface WindowHost {
   readonly headless: boolean;
   /** Schemes whose addresses load from their stand-in origin. */
   schemes(): readonly string[];
-  /** The context of the page application's windows. */
-  appContext(): BrowserContext;
+  /** The context of the page application's windows, once Chromium is up. */
+  appContext(): Promise<BrowserContext>;
+  /** The same, when it exists already. */
+  appContextNow(): BrowserContext | undefined;
   /** A fresh context of its own, for a window that shows an outside page. */
   newOwnContext(): Promise<BrowserContext>;
   darkMode(): boolean;
@@ -96,7 +99,7 @@ export class ChromiumWindow implements AppWindow {
     this.size = { width: options.width, height: options.height };
     this.alwaysOnTop = options.alwaysOnTop;
     this.resizable = options.resizable ?? false;
-    this.cookies = new ChromiumCookieStore(() => (options.bridge ? host.appContext() : this.ownContext));
+    this.cookies = new ChromiumCookieStore(() => (options.bridge ? host.appContextNow() : this.ownContext));
   }
 
   on<K extends keyof WindowNoticeMap & string>(
@@ -257,14 +260,20 @@ export class ChromiumWindow implements AppWindow {
   private async flush(page: Page): Promise<void> {
     const batch = this.outbox.splice(0);
     if (batch.length === 0 || page.isClosed()) return;
+    let text: string;
+    try {
+      text = encodeBatch(batch);
+    } catch (error) {
+      this.host.report(`window ${this.id}: messages that are not plain data were dropped: ${String(error)}`);
+      return;
+    }
     try {
       await page.evaluate(
-        ([dispatch, messages]) => {
-          const target = (globalThis as Record<string, unknown>)[dispatch as string];
-          if (typeof target !== "function") return;
-          for (const [channel, args] of messages as [string, unknown[]][]) target(channel, args);
+        ([dispatch, batchText]) => {
+          const target = (globalThis as Record<string, unknown>)[dispatch];
+          if (typeof target === "function") target(batchText);
         },
-        [this.host.dispatchName, batch] as const,
+        [this.host.dispatchName, text] as const,
       );
       this.host.changed(this);
     } catch {
@@ -295,7 +304,7 @@ export class ChromiumWindow implements AppWindow {
 
   private async makePage(): Promise<Page> {
     let context: BrowserContext;
-    if (this.options.bridge) context = this.host.appContext();
+    if (this.options.bridge) context = await this.host.appContext();
     else context = this.ownContext = await this.host.newOwnContext();
     const page = await context.newPage();
     this.page = page;
@@ -344,6 +353,7 @@ export class ChromiumWindow implements AppWindow {
     });
     page.on("domcontentloaded", () => emit("ready"));
     page.on("load", () => {
+      if (!this.destroyedFlag) this.host.report(`window ${this.id}: loaded ${this.getLocation()}`);
       emit("finished-loading");
       emit("frame-finished-loading");
       emit("loading-stopped");
@@ -432,6 +442,7 @@ export class ChromiumWindow implements AppWindow {
 
   private showWindow(front: boolean): void {
     this.alive();
+    if (!this.visible) this.host.report(`window ${this.id}: shown`);
     this.visible = true;
     this.minimized = false;
     this.applyWindowState("normal", front);

@@ -5,6 +5,7 @@
 import { createBridge } from "../../../bridge/bridge";
 import { BRIDGE_NAME, type BridgeTransport } from "../../../bridge/types";
 import type { ShellPageConfig, ShellReply } from "./protocol";
+import { decodeBatch } from "./wire";
 
 type Listener = (...args: unknown[]) => void;
 type RawCall = (kind: string, channel: string, args: unknown[]) => Promise<ShellReply>;
@@ -93,7 +94,7 @@ export function install(config: ShellPageConfig): void {
     },
   };
 
-  const dispatch = (channel: unknown, args: unknown): void => {
+  const dispatchOne = (channel: unknown, args: unknown): void => {
     if (typeof channel !== "string" || !Array.isArray(args)) return;
     for (const entry of [...(listeners.get(channel) ?? [])]) {
       try {
@@ -102,6 +103,20 @@ export function install(config: ShellPageConfig): void {
         // One failing listener must not keep the message from the others.
         console.error(error);
       }
+    }
+  };
+  // The shell delivers a batch of messages as one text.
+  const dispatch = (text: unknown): void => {
+    if (typeof text !== "string") return;
+    let batch: unknown;
+    try {
+      batch = decodeBatch(text);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(batch)) return;
+    for (const message of batch) {
+      if (Array.isArray(message)) dispatchOne(message[0], message[1]);
     }
   };
   Object.defineProperty(window, config.dispatch, { value: dispatch });
