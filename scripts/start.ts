@@ -11,7 +11,7 @@
 //   DISPLAY                set: real browser windows on that display (for example under Xvfb)
 
 import { spawn } from "node:child_process";
-import { mkdirSync, readdirSync } from "node:fs";
+import { mkdirSync, readdirSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -85,11 +85,15 @@ const shellScript: BuildStep = {
 
 /** Builds what is stale, each build in a child process; nothing when all is fresh. */
 async function buildStale(): Promise<void> {
+  const builds: Promise<void>[] = [];
   if (isStale(protocol)) {
     step(`generating ${protocol.name}`);
     await run(at("node_modules", ".bin", "buf"), ["generate"]);
+    // The generator leaves files it would write unchanged as they were: mark them as made now.
+    const now = new Date();
+    for (const file of protocol.outputs()) utimesSync(file, now, now);
+    builds.push(Promise.resolve());
   }
-  const builds: Promise<void>[] = [];
   if (isStale(pages)) {
     step(`building ${pages.name}`);
     builds.push(

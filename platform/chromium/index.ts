@@ -40,6 +40,7 @@ import {
 } from "./host";
 import { createInstanceLock, type InstanceLock } from "./instanceLock";
 import { ChromiumIpc } from "./ipc";
+import { PageChannel } from "./pageChannel";
 import type { ShellPageConfig, ShellReply } from "./page/protocol";
 import { fromStandIn, standInOrigin } from "./standIn";
 import { ReportedTray } from "./tray";
@@ -59,6 +60,7 @@ const BINDING = "__twdesktopShellCall";
 const ENGINE_CONTROLLER = "__playwright__binding__controller__";
 const ENGINE_BINDING = "__playwright__binding__";
 const DISPATCH = "__twdesktopShellDispatch";
+const CHANNEL_HOOK = "__twdesktopShellChannel";
 const SYNC_PATH = "/__twdesktop__/sync";
 const PRIVILEGED_SCHEME = "app";
 const MAX_REDIRECTS = 10;
@@ -196,6 +198,8 @@ export class ChromiumPlatform implements PlatformPort {
   private context: BrowserContext | undefined;
   /** Chromium, launched and set up; windows and boxes wait for it. */
   private browserUp: Promise<void> | undefined;
+  /** The pages' socket to the shell; the binding alone serves when it could not be opened. */
+  private channel: PageChannel<ChromiumWindow> | undefined;
   private readonly ownContexts = new Set<BrowserContext>();
   private readonly windowByPage = new Map<Page, ChromiumWindow>();
   private readonly display: DisplayInfo;
@@ -293,6 +297,9 @@ export class ChromiumPlatform implements PlatformPort {
     this.lock.release();
     // A browser still coming up is closed once it is there, not left behind.
     await this.browserUp?.catch(() => undefined);
+    const channel = this.channel;
+    this.channel = undefined;
+    await channel?.close().catch(() => undefined);
     const browser = this.browserHandle;
     this.browserHandle = undefined;
     if (!browser) return;
@@ -368,16 +375,35 @@ export class ChromiumPlatform implements PlatformPort {
   }
 
   private async launchBrowser(): Promise<void> {
-    const bundle = await pageBundle(
-      this.options.pageScript ?? (this.env.get(PAGE_SCRIPT_SETTING) || undefined),
-    );
-    // Loaded here, not with this module: the page engine's driver takes a good part of a second
-    // to load, time the backend's start-up spends meanwhile.
-    const { chromium } = await import("playwright-core");
+    const origin = standInOrigin(PRIVILEGED_SCHEME);
+    const [bundle, channel, { chromium }] = await Promise.all([
+      pageBundle(this.options.pageScript ?? (this.env.get(PAGE_SCRIPT_SETTING) || undefined)),
+      PageChannel.open<ChromiumWindow>({
+        origin,
+        isGone: (window) => window.isDestroyed(),
+        request: (window, kind, channel, args) => {
+          const page = window.currentPage();
+          if (!page) return Promise.resolve({ error: "Refused: not a page of a window" });
+          return this.fromPage(page, this.isApplicationDocument(page, page.mainFrame()), kind, channel, args);
+        },
+      }).catch((error: unknown) => {
+        this.report(
+          `pages speak over the binding alone: their socket could not be opened (${String(error)})`,
+        );
+        return undefined;
+      }),
+      // Loaded here, not with this module: the page engine's driver takes a good part of a
+      // second to load, time the backend's start-up spends meanwhile.
+      import("playwright-core"),
+    ]);
+    this.channel = channel;
     const browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: this.headless,
-      args: CHROMIUM_ARGS,
+      // Only the shell's own key is accepted beyond the usual ones.
+      args: channel
+        ? [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${channel.publicKeyHash}`]
+        : CHROMIUM_ARGS,
     });
     this.browserHandle = browser;
     const context = await browser.newContext({
@@ -386,8 +412,11 @@ export class ChromiumPlatform implements PlatformPort {
       acceptDownloads: false,
     });
     this.context = context;
+    // The socket is on the loopback interface; only the page application may reach it.
+    if (channel) await context.grantPermissions(["local-network-access"], { origin });
     const config: ShellPageConfig = {
-      origin: standInOrigin(PRIVILEGED_SCHEME),
+      origin,
+      channelHook: CHANNEL_HOOK,
       platform: this.os.platform,
       binding: BINDING,
       engineController: ENGINE_CONTROLLER,
@@ -680,12 +709,21 @@ export class ChromiumPlatform implements PlatformPort {
       },
       darkMode: () => this.dark,
       center: (size) => centeredIn(this.display, size),
+      deliverFast: (window, batch) => this.channel?.deliver(window, batch) ?? false,
+      windowScript: (window) => {
+        const channel = this.channel;
+        if (!channel) return undefined;
+        const args = JSON.stringify([channel.url, channel.secretFor(window)]);
+        // Runs after the shell's script and before the page's: takes the hook away at once.
+        return `(() => { const hook = globalThis[${JSON.stringify(CHANNEL_HOOK)}]; delete globalThis[${JSON.stringify(CHANNEL_HOOK)}]; if (typeof hook === "function") hook(...${args}); })();`;
+      },
       pageMade: (window, page) => {
         this.windowByPage.set(page, window);
         page.on("close", () => this.windowByPage.delete(page));
       },
       destroyed: (window) => {
         if (this.liveWindows.get(window.pageId) === window) this.liveWindows.delete(window.pageId);
+        this.channel?.forget(window);
         announceWindowGone(this, window.pageId);
       },
       certificateError: (url, error) => this.app.notices.emit("certificate-error", { url, error }),

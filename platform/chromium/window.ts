@@ -36,6 +36,10 @@ export interface WindowHost {
   darkMode(): boolean;
   center(size: Size): Point;
   pageMade(window: ChromiumWindow, page: Page): void;
+  /** Sends a batch to the window's page on the shell's socket; false when it has none. */
+  deliverFast(window: ChromiumWindow, batch: string): boolean;
+  /** A script of the window's own that runs in its documents after the shell's, if any. */
+  windowScript(window: ChromiumWindow): string | undefined;
   destroyed(window: ChromiumWindow): void;
   certificateError(url: string, error: string): void;
   /** The page shows something new (a load, a route, a message delivered). */
@@ -254,7 +258,11 @@ export class ChromiumWindow implements AppWindow {
     const page = this.page;
     if (!page || this.destroyedFlag) return;
     this.outbox.push([channel, args]);
-    if (this.outbox.length === 1) this.deliveries = this.deliveries.then(() => this.flush(page));
+    // Gathered over the turn: what arrives together (a burst of stream items) goes as one.
+    if (this.outbox.length === 1)
+      this.deliveries = this.deliveries.then(
+        () => new Promise<void>((resolve) => setImmediate(() => void this.flush(page).finally(resolve))),
+      );
   }
 
   private async flush(page: Page): Promise<void> {
@@ -265,6 +273,10 @@ export class ChromiumWindow implements AppWindow {
       text = encodeBatch(batch);
     } catch (error) {
       this.host.report(`window ${this.id}: messages that are not plain data were dropped: ${String(error)}`);
+      return;
+    }
+    if (this.host.deliverFast(this, text)) {
+      this.host.changed(this);
       return;
     }
     try {
@@ -307,6 +319,8 @@ export class ChromiumWindow implements AppWindow {
     if (this.options.bridge) context = await this.host.appContext();
     else context = this.ownContext = await this.host.newOwnContext();
     const page = await context.newPage();
+    const own = this.options.bridge ? this.host.windowScript(this) : undefined;
+    if (own) await page.addInitScript({ content: own });
     this.page = page;
     this.watch(page);
     this.host.pageMade(this, page);

@@ -4,6 +4,8 @@
 // own binding controller.
 
 import { readFileSync } from "node:fs";
+import type { WebSocket } from "playwright-core";
+import { WebSocket as NodeSocket } from "ws";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { TwDesktop } from "../../bridge/types";
@@ -222,6 +224,63 @@ describe("a hostile page", () => {
       attempts: ["controller: refused", "raw: refused"],
       version: running.platform.app.version,
     });
+  });
+
+  it("speaks over the shell's socket with a secret no page script can read; the socket checks who speaks", async () => {
+    const sockets: WebSocket[] = [];
+    const frames: string[] = [];
+    page().on("websocket", (socket) => {
+      sockets.push(socket);
+      socket.on("framesent", (frame) => frames.push(String(frame.payload)));
+    });
+    await page().reload();
+    await until(() => page().locator(".tw-dashboard-frame").count(), "the dashboard again");
+    await until(() => frames.length > 0, "the page's first frame on the socket");
+    const [secret] = frames;
+    expect(secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const url = sockets[0].url();
+    expect(url).toMatch(/^wss:\/\/127\.0\.0\.1:\d+\/$/);
+
+    const sent = frames.length;
+    expect(
+      await page().evaluate(() =>
+        (globalThis as unknown as { twdesktop: TwDesktop }).twdesktop.app.getVersion(),
+      ),
+    ).toBe(running.platform.app.version);
+    expect(frames.length).toBeGreaterThan(sent);
+    const visible = await page().evaluate(() => {
+      const g = globalThis as unknown as Record<string, unknown>;
+      const texts = Object.getOwnPropertyNames(g).map((name) => {
+        try {
+          return `${name}=${String(g[name])}`;
+        } catch {
+          return name;
+        }
+      });
+      return {
+        hook: typeof g.__twdesktopShellChannel,
+        texts: texts.join("\n") + document.documentElement.outerHTML,
+      };
+    });
+    expect(visible.hook).toBe("undefined");
+    expect(visible.texts).not.toContain(secret);
+
+    // From outside the page: a wrong secret, another origin, and a window that is gone.
+    const closeCode = (origin: string, first: string) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = new NodeSocket(url, { origin, rejectUnauthorized: false });
+        socket.on("open", () => socket.send(first));
+        socket.on("close", (code) => resolve(code));
+        socket.on("error", reject);
+        setTimeout(() => {
+          socket.terminate();
+          resolve(0);
+        }, 3000);
+      });
+    expect(await closeCode("https://app.localhost", "x".repeat(43))).toBe(1008);
+    expect(await closeCode(FOREIGN, secret)).toBe(1008);
+    // The right secret and origin speak for the window (0: still open after the wait).
+    expect(await closeCode("https://app.localhost", secret)).toBe(0);
   });
 
   it("cannot take the dashboard's window elsewhere: https goes to the browser, the rest is dropped, about:blank comes back", async () => {

@@ -16,8 +16,18 @@ const TAGGED = "1";
 
 /** One batch as one text; plain data only (records, lists, texts, numbers, booleans, null). */
 export function encodeBatch(messages: readonly WireMessage[]): string {
+  return encodeWire(messages);
+}
+
+/** The batch of a text made by `encodeBatch`. */
+export function decodeBatch(text: string): WireMessage[] {
+  return decodeWire(text) as WireMessage[];
+}
+
+/** Any plain value as one text, by the same rules. */
+export function encodeWire(value: unknown): string {
   let tagged = false;
-  const text = JSON.stringify(messages, function (this: unknown, _key, value: unknown) {
+  const text = JSON.stringify(value, function (this: unknown, _key, value: unknown) {
     switch (typeof value) {
       case "string":
         if (value.charCodeAt(0) !== TAG_CODE) return value;
@@ -38,7 +48,7 @@ export function encodeBatch(messages: readonly WireMessage[]): string {
         return value;
     }
   });
-  return (tagged ? TAGGED : PLAIN) + text;
+  return (tagged ? TAGGED : PLAIN) + (text ?? "null");
 }
 
 function untag(text: string): unknown {
@@ -72,9 +82,9 @@ function revive(value: unknown): unknown {
   return value;
 }
 
-/** The batch of a text made by `encodeBatch`. */
-export function decodeBatch(text: string): WireMessage[] {
-  const parsed = JSON.parse(text.slice(1)) as WireMessage[];
-  // Most batches hold no tagged value: the plain parse is all they need.
-  return text.startsWith(TAGGED) ? (revive(parsed) as WireMessage[]) : parsed;
+/** The value of a text made by `encodeWire`. */
+export function decodeWire(text: string): unknown {
+  const parsed: unknown = JSON.parse(text.slice(1));
+  // Most texts hold no tagged value: the plain parse is all they need.
+  return text.startsWith(TAGGED) ? revive(parsed) : parsed;
 }
