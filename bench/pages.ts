@@ -19,7 +19,7 @@ import { create } from "../backend/messages";
 import type { TwDesktop } from "../bridge/types";
 import { findChromium } from "../platform/chromium/index";
 import { SimControl } from "../sim/backend/driver";
-import { buildPages, launchApp, windowShowing } from "../test/browser/support";
+import { buildPages, launchApp, windowShowing } from "../test/browser/testing";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const STARTS = 3;

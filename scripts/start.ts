@@ -137,7 +137,7 @@ async function main(): Promise<void> {
     `home folder ${home}; ${process.env.DISPLAY ? `windows on display ${process.env.DISPLAY}` : "headless"}; Ctrl+C quits`,
   );
   step(`application process ${process.pid}`);
-  await import("../main/index");
+  await import("./app");
 }
 
 main().catch((error: unknown) => {

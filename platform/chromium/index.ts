@@ -37,7 +37,7 @@ import {
   hostProcesses,
   realClock,
   type HostEnvironment,
-} from "./host";
+} from "../node/host";
 import { createInstanceLock, type InstanceLock } from "./instanceLock";
 import { ChromiumIpc } from "./ipc";
 import { PageChannel } from "./pageChannel";

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { TwDesktop } from "../../bridge/types";
 import type { ChromiumWindow } from "../../platform/chromium/index";
-import { launchApp, screenshotOnFailure, until, windowAt, windowShowing, type RunningApp } from "./support";
+import { launchApp, screenshotOnFailure, until, windowAt, windowShowing, type RunningApp } from "./testing";
 
 const FOREIGN = "https://foreign.test";
 const ELSEWHERE = "https://elsewhere.test/away";
