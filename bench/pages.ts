@@ -26,7 +26,7 @@ const STARTS = 3;
 const ROUNDS = 5;
 const CALLS = 200;
 const STREAM_ITEMS = 10000;
-const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 20000);
+const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 30000);
 
 declare const twdesktop: TwDesktop;
 
