@@ -189,6 +189,8 @@ const transferItems = Array.from({ length: STREAM_ITEMS }, (_, i) => ({
 
 export async function runPageBench(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "tw-bench-"));
+  // Every `npm start` run, ended however the bench ends.
+  const children: ChildProcess[] = [];
   const executablePath = findChromium();
   try {
     const pages = join(folder, "pages");
@@ -208,6 +210,7 @@ export async function runPageBench(): Promise<void> {
       app.push(performance.now() - t0);
       await running.stop();
       const started = await npmStart();
+      children.push(started.child);
       npm.push(started.ms);
       if (i < STARTS - 1) {
         await endGroup(started.child);
@@ -331,6 +334,7 @@ export async function runPageBench(): Promise<void> {
       await running.stop();
     }
   } finally {
+    for (const child of children) await endGroup(child);
     rmSync(folder, { recursive: true, force: true });
   }
 }
