@@ -108,6 +108,14 @@ async function endGroup(child: ChildProcess): Promise<void> {
   } catch {
     return;
   }
+  // A second interrupt exits at once, as a person's second Ctrl+C does.
+  const again = setTimeout(() => {
+    try {
+      process.kill(-child.pid!, "SIGINT");
+    } catch {
+      // Gone already.
+    }
+  }, 1500);
   const late = setTimeout(() => {
     try {
       process.kill(-child.pid!, "SIGKILL");
@@ -116,6 +124,7 @@ async function endGroup(child: ChildProcess): Promise<void> {
     }
   }, 8000);
   await gone;
+  clearTimeout(again);
   clearTimeout(late);
 }
 
@@ -127,9 +136,8 @@ interface NpmStart {
   home: string;
 }
 
-/** `npm start` with a mounted account, as a person runs it (nothing stale: built before). */
-async function npmStart(): Promise<NpmStart> {
-  const home = mkdtempSync(join(tmpdir(), "tw-bench-home-"));
+/** `npm start` with a mounted account in the given home, as a person runs it again and again. */
+async function npmStart(home: string): Promise<NpmStart> {
   const env: Record<string, string | undefined> = {
     ...process.env,
     TWDESKTOP_HOME: home,
@@ -202,6 +210,12 @@ export async function runPageBench(): Promise<void> {
     const npm: number[] = [];
     await bareLaunch(executablePath);
     let last: NpmStart | undefined;
+    // One home kept between runs, as `npm start` keeps its own; the first run builds what is
+    // stale and fills the caches, and is not counted.
+    const home = join(folder, "home");
+    const warm = await npmStart(home);
+    children.push(warm.child);
+    await endGroup(warm.child);
     for (let i = 0; i < STARTS; i++) {
       bare.push(await bareLaunch(executablePath));
       const t0 = performance.now();
@@ -209,13 +223,11 @@ export async function runPageBench(): Promise<void> {
       await windowShowing(running.platform, ".tw-dashboard-frame", "the dashboard frame");
       app.push(performance.now() - t0);
       await running.stop();
-      const started = await npmStart();
+      const started = await npmStart(home);
       children.push(started.child);
       npm.push(started.ms);
-      if (i < STARTS - 1) {
-        await endGroup(started.child);
-        rmSync(started.home, { recursive: true, force: true });
-      } else last = started;
+      if (i < STARTS - 1) await endGroup(started.child);
+      else last = started;
     }
 
     // Memory: the last `npm start` and a bare driver idle side by side.
@@ -224,7 +236,6 @@ export async function runPageBench(): Promise<void> {
     const appRss = rssMb(last!.appPid);
     const driverRss = await bareRss;
     await endGroup(last!.child);
-    rmSync(last!.home, { recursive: true, force: true });
 
     // The relay: a round trip and a stream, each against bare grpc-js on the same stand-in.
     const running = await launchApp({ platform: "win32", account: "mounted", pages });
