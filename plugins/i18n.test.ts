@@ -84,11 +84,13 @@ describe("loading catalogs", () => {
     expect(t.currentLanguage()).toBe("de");
     expect(t.$t("common.greeting", { userName: "Ann" })).toBe("common.greeting");
     t.loader.release("en");
-    await vi.waitFor(() => expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hello Ann"));
+    await vi.waitFor(() =>
+      expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hello \u2068Ann\u2069"),
+    );
     expect(t.currentLanguage()).toBe("de");
     t.loader.release("de");
     await switching;
-    expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hallo Ann");
+    expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hallo \u2068Ann\u2069");
   });
 
   it("asking for the current language while its load is under way returns at once", async () => {
@@ -106,7 +108,7 @@ describe("loading catalogs", () => {
     expect(t.errors.map(([message]) => message)).toEqual(["Failed to load app language file for de"]);
     expect((t.errors[0][1] as Error).message).toBe("no de.json");
     expect(t.currentLanguage()).toBe("de");
-    expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hello Ann");
+    expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hello \u2068Ann\u2069");
   });
 
   it("with English missing too, logs two lines and leaves an empty table", async () => {
@@ -188,7 +190,7 @@ describe("looking texts up", () => {
       { count: 7, totalSize: "9 MB", numberOfItems: 7 },
       "7 offline items - 9 MB used",
     ],
-    ["common.greeting", { userName: "{x} @:common.ok <b>" }, "Hello {x} @:common.ok <b>"],
+    ["common.greeting", { userName: "{x} @:common.ok <b>" }, "Hello \u2068{x} @:common.ok <b>\u2069"],
   ])("%s with %j gives %j", async (key, values, expected) => {
     const t = setUp();
     await vi.waitFor(() => expect(t.$t(key, values)).toBe(expected));
@@ -198,6 +200,146 @@ describe("looking texts up", () => {
     const t = setUp();
     await t.loadLanguageAsync("de");
     expect(t.$t("share.downloadsSoFar", { count: 3 })).toBe("3 Downloads bisher");
+  });
+});
+
+describe("plural forms and isolated names in each language", () => {
+  // Small catalogs written the way each language counts.
+  const catalogs: Partial<Record<Language, Catalog>> = {
+    en: {
+      a: {
+        files: "{count} file | {count} files",
+        items: "No items | One item | {count} items",
+        onlyEnglish: "No items | One item | {count} items",
+      },
+    },
+    fr: {
+      a: { files: "{count} fichier | {count} fichiers", items: "Aucun | Un élément | {count} éléments" },
+    },
+    ru: {
+      a: {
+        files: "{count} файл | {count} файла | {count} файлов",
+        items: "Нет | {count} элемент | {count} элемента | {count} элементов",
+      },
+    },
+    ar: {
+      a: {
+        files: "لا ملفات | ملف واحد | ملفان | {count} ملفات | {count} ملفًا | {count} ملف",
+        greeting: "\u200f{product_name} يرحب بك، {userName}",
+      },
+    },
+    de: { a: { files: "{count} Datei | {count} Dateien" } },
+  };
+  async function inLanguage(code: Language) {
+    const translation = createTranslation({
+      loadCatalog: async (wanted) => catalogs[wanted] ?? {},
+      logError: () => undefined,
+    });
+    await translation.loadLanguageAsync(code);
+    // English is under way from the start; every test here needs its table too.
+    await vi.waitFor(() => expect(translation.$t("a.files", { count: 1 })).not.toBe("a.files"));
+    return translation;
+  }
+
+  it.each([
+    [
+      "en",
+      [
+        [0, "0 files"],
+        [1, "1 file"],
+        [2, "2 files"],
+      ],
+    ],
+    [
+      "de",
+      [
+        [0, "0 Dateien"],
+        [1, "1 Datei"],
+        [21, "21 Dateien"],
+      ],
+    ],
+    [
+      "fr",
+      [
+        [0, "0 fichier"],
+        [1, "1 fichier"],
+        [2, "2 fichiers"],
+        [100, "100 fichiers"],
+      ],
+    ],
+    [
+      "ru",
+      [
+        [0, "0 файлов"],
+        [1, "1 файл"],
+        [2, "2 файла"],
+        [4, "4 файла"],
+        [5, "5 файлов"],
+        [11, "11 файлов"],
+        [12, "12 файлов"],
+        [21, "21 файл"],
+        [22, "22 файла"],
+        [111, "111 файлов"],
+        [1004, "1004 файла"],
+      ],
+    ],
+    [
+      "ar",
+      [
+        [0, "لا ملفات"],
+        [1, "ملف واحد"],
+        [2, "ملفان"],
+        [3, "3 ملفات"],
+        [10, "10 ملفات"],
+        [11, "11 ملفًا"],
+        [99, "99 ملفًا"],
+        [100, "100 ملف"],
+        [102, "102 ملف"],
+        [103, "103 ملفات"],
+      ],
+    ],
+  ] as const)("%s chooses its own form for each count", async (code, cases) => {
+    const t = await inLanguage(code);
+    for (const [count, shown] of cases) expect(t.$t("a.files", { count }), `count ${count}`).toBe(shown);
+  });
+
+  it("keeps a form for none in front of a language's own forms", async () => {
+    const ru = await inLanguage("ru");
+    expect([0, 1, 3, 5, 21].map((count) => ru.$t("a.items", { count }))).toEqual([
+      "Нет",
+      "1 элемент",
+      "3 элемента",
+      "5 элементов",
+      "21 элемент",
+    ]);
+    const fr = await inLanguage("fr");
+    expect([0, 1, 2].map((count) => fr.$t("a.items", { count }))).toEqual([
+      "Aucun",
+      "Un élément",
+      "2 éléments",
+    ]);
+  });
+
+  it("gives a text that fell back to English the English forms", async () => {
+    const ru = await inLanguage("ru");
+    await vi.waitFor(() => expect(ru.$t("a.onlyEnglish", { count: 0 })).not.toBe("a.onlyEnglish"));
+    expect([0, 1, 2, 5].map((count) => ru.$t("a.onlyEnglish", { count }))).toEqual([
+      "No items",
+      "One item",
+      "2 items",
+      "5 items",
+    ]);
+  });
+
+  it("isolates names and product names, and leaves numbers and other values as they are", async () => {
+    const ar = await inLanguage("ar");
+    expect(ar.$t("a.greeting", { product_name: "Drive/Desk 2.0", userName: "ann.lee" })).toBe(
+      "\u200f\u2068Drive/Desk 2.0\u2069 يرحب بك، \u2068ann.lee\u2069",
+    );
+    expect(ar.$t("a.files", { count: 3 })).toBe("3 ملفات");
+    const en = await inLanguage("en");
+    // An empty name stays empty rather than leaving two invisible marks behind.
+    expect(en.$t("common.greeting", { userName: "" })).toBe("common.greeting");
   });
 });
 
@@ -215,7 +357,9 @@ describe("the main process's instance", () => {
     expect(i18n.$t("common.ok")).toBe("common.ok");
     const first = setUpMainTranslation(folder, log);
     expect(setUpMainTranslation(join(folder, "elsewhere"), log)).toBe(first);
-    await vi.waitFor(() => expect(i18n.$t("common.greeting", { userName: "Bo" })).toBe("Hello Bo"));
+    await vi.waitFor(() =>
+      expect(i18n.$t("common.greeting", { userName: "Bo" })).toBe("Hello \u2068Bo\u2069"),
+    );
     await i18n.loadLanguageAsync("nl");
     expect(i18n.currentLanguage()).toBe("nl");
     expect(readFileSync(logFile, "utf8")).toContain(

@@ -1,7 +1,10 @@
 // Translation set-up shared by the main process and the pages. Each process has one instance;
 // catalogs are loaded on first use through a loader the process provides (pages fetch them,
 // the main process reads files). English is the starting language and the fallback.
+import { compile, type MessageCompiler, type MessageContext } from "@intlify/core-base";
 import { createI18n } from "vue-i18n";
+import { isolatedValue } from "./bidi";
+import { VUE_PLURAL_RULES } from "./plurals";
 
 export const Language = {
   arabic: "ar",
@@ -35,6 +38,19 @@ export function normalizeLanguage(code: unknown): Language {
   return typeof code === "string" && LANGUAGE_SET.has(code) ? (code as Language) : Language.english;
 }
 
+/**
+ * vue-i18n's own compiler, with the names, paths and product names that fill a text isolated
+ * from it (see `bidi.ts`). Marked-up values (a translation component's slots) pass unchanged.
+ */
+const isolatingCompiler: MessageCompiler = (message, context) => {
+  const format = compile(message, context);
+  return (ctx: MessageContext) => {
+    const isolating: MessageContext = Object.create(ctx);
+    isolating.named = (name: string) => isolatedValue(name, ctx.named(name));
+    return format(isolating);
+  };
+};
+
 function makeI18n() {
   return createI18n({
     legacy: false,
@@ -44,6 +60,8 @@ function makeI18n() {
     missingWarn: false,
     fallbackWarn: false,
     warnHtmlMessage: false,
+    pluralRules: VUE_PLURAL_RULES,
+    messageCompiler: isolatingCompiler,
   });
 }
 
