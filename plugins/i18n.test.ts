@@ -84,13 +84,11 @@ describe("loading catalogs", () => {
     expect(t.currentLanguage()).toBe("de");
     expect(t.$t("common.greeting", { userName: "Ann" })).toBe("common.greeting");
     t.loader.release("en");
-    await vi.waitFor(() =>
-      expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hello \u2068Ann\u2069"),
-    );
+    await vi.waitFor(() => expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hello Ann"));
     expect(t.currentLanguage()).toBe("de");
     t.loader.release("de");
     await switching;
-    expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hallo \u2068Ann\u2069");
+    expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hallo Ann");
   });
 
   it("asking for the current language while its load is under way returns at once", async () => {
@@ -108,7 +106,7 @@ describe("loading catalogs", () => {
     expect(t.errors.map(([message]) => message)).toEqual(["Failed to load app language file for de"]);
     expect((t.errors[0][1] as Error).message).toBe("no de.json");
     expect(t.currentLanguage()).toBe("de");
-    expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hello \u2068Ann\u2069");
+    expect(t.$t("common.greeting", { userName: "Ann" })).toBe("Hello Ann");
   });
 
   it("with English missing too, logs two lines and leaves an empty table", async () => {
@@ -190,7 +188,7 @@ describe("looking texts up", () => {
       { count: 7, totalSize: "9 MB", numberOfItems: 7 },
       "7 offline items - 9 MB used",
     ],
-    ["common.greeting", { userName: "{x} @:common.ok <b>" }, "Hello \u2068{x} @:common.ok <b>\u2069"],
+    ["common.greeting", { userName: "{x} @:common.ok <b>" }, "Hello {x} @:common.ok <b>"],
   ])("%s with %j gives %j", async (key, values, expected) => {
     const t = setUp();
     await vi.waitFor(() => expect(t.$t(key, values)).toBe(expected));
@@ -211,6 +209,7 @@ describe("plural forms and isolated names in each language", () => {
         files: "{count} file | {count} files",
         items: "No items | One item | {count} items",
         onlyEnglish: "No items | One item | {count} items",
+        locked: "{fileName} locked by {userName}, {count} left",
       },
     },
     fr: {
@@ -331,15 +330,33 @@ describe("plural forms and isolated names in each language", () => {
     ]);
   });
 
-  it("isolates names and product names, and leaves numbers and other values as they are", async () => {
+  it("isolates every name in a right-to-left language, and leaves numbers as they are", async () => {
     const ar = await inLanguage("ar");
     expect(ar.$t("a.greeting", { product_name: "Drive/Desk 2.0", userName: "ann.lee" })).toBe(
       "\u200f\u2068Drive/Desk 2.0\u2069 يرحب بك، \u2068ann.lee\u2069",
     );
-    expect(ar.$t("a.files", { count: 3 })).toBe("3 ملفات");
-    const en = await inLanguage("en");
     // An empty name stays empty rather than leaving two invisible marks behind.
-    expect(en.$t("common.greeting", { userName: "" })).toBe("common.greeting");
+    expect(ar.$t("a.greeting", { product_name: "", userName: "ann" })).toBe(
+      "\u200f يرحب بك، \u2068ann\u2069",
+    );
+    expect(ar.$t("a.files", { count: 3 })).toBe("3 ملفات");
+    // A text that fell back to English still sits in a right-to-left page.
+    expect(ar.$t("a.locked", { fileName: "a/b.txt", userName: "bo", count: 2 })).toBe(
+      "\u2068a/b.txt\u2069 locked by \u2068bo\u2069, 2 left",
+    );
+  });
+
+  it.each([
+    ["a Latin name, unchanged", "report 2.docx", "report 2.docx locked by bo, 2 left"],
+    ["a right-to-left name, isolated", "تقرير 2.docx", "\u2068تقرير 2.docx\u2069 locked by bo, 2 left"],
+    [
+      "a name with a direction override, isolated",
+      "txt.\u202eexe",
+      "\u2068txt.\u202eexe\u2069 locked by bo, 2 left",
+    ],
+  ])("in a left-to-right language keeps %s", async (_what, fileName, shown) => {
+    const en = await inLanguage("en");
+    expect(en.$t("a.locked", { fileName, userName: "bo", count: 2 })).toBe(shown);
   });
 });
 
@@ -357,9 +374,7 @@ describe("the main process's instance", () => {
     expect(i18n.$t("common.ok")).toBe("common.ok");
     const first = setUpMainTranslation(folder, log);
     expect(setUpMainTranslation(join(folder, "elsewhere"), log)).toBe(first);
-    await vi.waitFor(() =>
-      expect(i18n.$t("common.greeting", { userName: "Bo" })).toBe("Hello \u2068Bo\u2069"),
-    );
+    await vi.waitFor(() => expect(i18n.$t("common.greeting", { userName: "Bo" })).toBe("Hello Bo"));
     await i18n.loadLanguageAsync("nl");
     expect(i18n.currentLanguage()).toBe("nl");
     expect(readFileSync(logFile, "utf8")).toContain(

@@ -40,18 +40,21 @@ export function normalizeLanguage(code: unknown): Language {
 
 /**
  * vue-i18n's own compiler, with the names, paths and product names that fill a text isolated
- * from it (see `bidi.ts`). Marked-up values (a translation component's slots) pass unchanged.
+ * from it as the current language needs (see `bidi.ts`). Marked-up values (a translation
+ * component's slots) pass unchanged.
  */
-const isolatingCompiler: MessageCompiler = (message, context) => {
-  const format = compile(message, context);
-  return (ctx: MessageContext) => {
-    const isolating: MessageContext = Object.create(ctx);
-    isolating.named = (name: string) => isolatedValue(name, ctx.named(name));
-    return format(isolating);
+function isolatingCompiler(currentLanguage: () => string): MessageCompiler {
+  return (message, context) => {
+    const format = compile(message, context);
+    return (ctx: MessageContext) => {
+      const isolating: MessageContext = Object.create(ctx);
+      isolating.named = (name: string) => isolatedValue(name, ctx.named(name), currentLanguage());
+      return format(isolating);
+    };
   };
-};
+}
 
-function makeI18n() {
+function makeI18n(currentLanguage: () => string) {
   return createI18n({
     legacy: false,
     locale: "en" as string,
@@ -61,7 +64,7 @@ function makeI18n() {
     fallbackWarn: false,
     warnHtmlMessage: false,
     pluralRules: VUE_PLURAL_RULES,
-    messageCompiler: isolatingCompiler,
+    messageCompiler: isolatingCompiler(currentLanguage),
   });
 }
 
@@ -76,7 +79,8 @@ export interface Translation {
 }
 
 export function createTranslation(options: TranslationOptions): Translation {
-  const i18n = makeI18n();
+  // The compiler asks for the language only while a text is built, when `global` exists.
+  const i18n = makeI18n(() => global.locale.value);
   const global = i18n.global;
   const loadedLanguages: Language[] = [];
 
