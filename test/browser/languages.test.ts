@@ -147,6 +147,12 @@ describe("the dashboard frame in every language", () => {
       await frame().locator(".tw-top-nav__user").click();
       await frame().locator(".tw-dropdown.open").waitFor();
       await shoot(page, `menu-${code}`);
+      // The menu hangs from the avatar's inline end (the frame's padding apart): its right edge,
+      // or its left one in Arabic.
+      const menu = (await frame().locator(".tw-dropdown.open").boundingBox())!;
+      const avatar = (await frame().locator(".tw-top-nav__user").boundingBox())!;
+      const offset = code === "ar" ? menu.x - avatar.x : avatar.x + avatar.width - (menu.x + menu.width);
+      expect.soft(Math.abs(offset)).toBeLessThan(20);
       expect.soft(await clippedTexts(page, ".tw-user-menu__item span", { oneLine: true })).toEqual([]);
 
       await frame().locator('.tw-dropdown [data-item="help"]').click();
