@@ -19,7 +19,7 @@ import {
   until,
   windowShowing,
   type RunningApp,
-} from "./support";
+} from "./testing";
 
 type Catalog = { [key: string]: string | Catalog };
 const catalogs = Object.fromEntries(
