@@ -2,8 +2,9 @@
 // catalogs are loaded on first use through a loader the process provides (pages fetch them,
 // the main process reads files). English is the starting language and the fallback.
 import { compile, type MessageCompiler, type MessageContext } from "@intlify/core-base";
+import { h, isVNode, type VNode } from "vue";
 import { createI18n } from "vue-i18n";
-import { isolatedValue } from "./bidi";
+import { ISOLATED_PLACEHOLDERS, RIGHT_TO_LEFT_LANGUAGES, isolatedValue } from "./bidi";
 import { VUE_PLURAL_RULES } from "./plurals";
 
 export const Language = {
@@ -38,17 +39,31 @@ export function normalizeLanguage(code: unknown): Language {
   return typeof code === "string" && LANGUAGE_SET.has(code) ? (code as Language) : Language.english;
 }
 
+function isMarkup(value: unknown): value is VNode | VNode[] {
+  return isVNode(value) || (Array.isArray(value) && value.length > 0 && value.every((item) => isVNode(item)));
+}
+
 /**
  * vue-i18n's own compiler, with the names, paths and product names that fill a text isolated
- * from it as the current language needs (see `bidi.ts`). Marked-up values (a translation
- * component's slots) pass unchanged.
+ * from it as the current language needs (see `bidi.ts`). A name given as marked-up content (a
+ * translation component's slot, such as a bold method name) goes into a `<bdi>` element in a
+ * right-to-left page.
  */
 function isolatingCompiler(currentLanguage: () => string): MessageCompiler {
   return (message, context) => {
     const format = compile(message, context);
     return (ctx: MessageContext) => {
       const isolating: MessageContext = Object.create(ctx);
-      isolating.named = (name: string) => isolatedValue(name, ctx.named(name), currentLanguage());
+      isolating.named = (name: string) => {
+        const value = ctx.named(name);
+        const language = currentLanguage();
+        if (isMarkup(value)) {
+          return ISOLATED_PLACEHOLDERS.has(name) && RIGHT_TO_LEFT_LANGUAGES.has(language)
+            ? h("bdi", null, value)
+            : value;
+        }
+        return isolatedValue(name, value, language);
+      };
       return format(isolating);
     };
   };
