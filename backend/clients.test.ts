@@ -246,6 +246,16 @@ describe("streams", () => {
     await tcp.waitForStreams("Drive.GetRefreshedDirs", 0);
   });
 
+  it("a stream cancelled in the turn it was opened is cancelled at the backend too", async () => {
+    const stream = dirs();
+    const seen = recordStream(stream);
+    stream.cancel();
+    await tcp.waitForStreams("Drive.GetRefreshedDirs", 0);
+    await sleep(100);
+    expect(seen).toEqual([]);
+    expect(stream.open).toBe(false);
+  });
+
   it("after cancel delivers nothing: no item, no end, no CANCELLED error", async () => {
     const stream = tcp.clients.drive.getEvent(create(pb.GetEventParamsSchema, { domain }));
     const seen = recordStream(stream);

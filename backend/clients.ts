@@ -92,12 +92,15 @@ export class BackendStream<T> {
   private failure: grpc.ServiceError | undefined;
   private flushScheduled = false;
   private callEnded = false;
+  /** True in the turn the call was opened in. */
+  private opening = true;
 
   constructor(
     private readonly call: grpc.ClientReadableStream<T>,
     options: StreamOptions = {},
   ) {
     this.isPaused = options.paused === true;
+    setImmediate(() => (this.opening = false));
     call.on("data", (item: T) => this.deliver({ kind: "data", item }));
     call.on("error", (error: grpc.ServiceError) => {
       // grpc-js reports the status as soon as it comes, while items pushed just before it may
@@ -143,7 +146,10 @@ export class BackendStream<T> {
     this.state = "cancelled";
     this.held.length = 0;
     this.events.removeAllListeners();
-    this.call.cancel();
+    // grpc-js loses a cancel made in the very turn the call was opened: the request still goes
+    // out and the backend keeps the stream open. From the next turn on the cancel reaches it.
+    if (this.opening) setImmediate(() => this.call.cancel());
+    else this.call.cancel();
   }
 
   /** The same as `cancel()`. */

@@ -704,6 +704,16 @@ describe("field operations", () => {
       /index must be an integer from 0 to 0/,
     ],
     [
+      "add at a negative index",
+      () => add(build(SettingsSchema).add("settings", {}).message, "settings", {}, -1),
+      /index must be an integer from 0 to 1/,
+    ],
+    [
+      "add at a fractional index",
+      () => add(build(SettingsSchema).add("settings", {}).message, "settings", {}, 0.5),
+      /index must be an integer from 0 to 1/,
+    ],
+    [
       "an unknown field name",
       () => set(create(TestParamsSchema), "nokey" as "key", 1),
       /TestParams has no field "nokey"/,
