@@ -128,6 +128,38 @@ describe("redactForLog", () => {
     expect(redactForLog(cookie)).toEqual({ ...cookie, value: REDACTED });
   });
 
+  it.each([
+    ["a value without a key", { value: "shown", del: null }],
+    ["a key without a value", { key: 2, text: "shown" }],
+    ["a name and value without cookie fields", { name: "title", value: "shown" }],
+    ["a value and domain without a name", { value: "shown", domain: "s.example" }],
+  ])("shows %s", (_name, record) => {
+    expect(redactForLog(record)).toEqual(record);
+  });
+
+  it("keeps errors, dates and bytes as they are, for the log to write", () => {
+    const error = new Error("disk gone");
+    const date = new Date(0);
+    const bytes = new Uint8Array([1, 2]);
+    const out = redactForLog({ error, date, bytes }) as Record<string, unknown>;
+    expect(out.error).toBe(error);
+    expect(out.date).toBe(date);
+    expect(out.bytes).toBe(bytes);
+  });
+
+  it("takes maps with keys that are no text", () => {
+    const out = redactForLog(
+      new Map<unknown, unknown>([
+        [1, { password: "x" }],
+        [null, "n"],
+      ]),
+    ) as Map<unknown, unknown>;
+    expect([...out]).toEqual([
+      [1, { password: REDACTED }],
+      [null, "n"],
+    ]);
+  });
+
   it("walks past null everywhere", () => {
     expect(redactForLog(null)).toBeNull();
     expect(redactForLog([null, { a: null, password: "x" }])).toEqual([null, { a: null, password: REDACTED }]);
