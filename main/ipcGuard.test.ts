@@ -8,7 +8,7 @@ import type {
   PlatformPort,
   WindowOptions,
 } from "../platform/port";
-import { tempLog } from "../test/integration/support/logs";
+import { tempLog } from "../test/integration/testing/logs";
 import { guardPageIpc, isPageApplicationSender, REFUSED_SENDER } from "./ipcGuard";
 
 const OPTIONS: WindowOptions = {

@@ -10,7 +10,7 @@ import { connectToBackend, type BackendConnector } from "../../main/connector";
 import { guardPageIpc, REFUSED_SENDER } from "../../main/ipcGuard";
 import { createRelay, NO_DOMAIN, RELAY_METHOD_PLANS, type Relay } from "../../main/relay";
 import { backendServices, operationName, type BackendServiceName } from "../../backend/services";
-import { cleanUpStandIns, eventually, sleep, startStandIn, type StandIn } from "./support/standIn";
+import { cleanUpStandIns, eventually, sleep, startStandIn, type StandIn } from "./testing/standIn";
 
 let s: StandIn;
 let connector: BackendConnector;
