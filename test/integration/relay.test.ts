@@ -322,6 +322,19 @@ describe("streams", () => {
     expect(relay.openStreamIds()).toEqual([]);
   });
 
+  it.each([
+    ["activities", "Drive.GetActivitiesStream"],
+    ["conflicts", "Drive.GetConflictsStream"],
+    ["offline", "Drive.GetPinRootItems"],
+    ["settings", "Drive.GetSettingsStream"],
+    ["transfers", "Drive.GetTransfersStream"],
+  ])("a %s stream asks the backend for the current domain's", async (kind, method) => {
+    await open(page(), kind);
+    await openOnBackend(method, 1);
+    const [entry] = await s.journal(method);
+    expect(entry.request).toMatchObject({ domain: { id: mounted.id } });
+  });
+
   it("a stream that is never resumed stays paused and registered until its page goes", async () => {
     const w = page();
     const id = await open(w, "transfers");
