@@ -1,5 +1,6 @@
-// What our protocol layer costs over bare grpc-js and over the runtime library's own JSON
-// conversion, measured in one run against the stand-in backend. Prints the ratios.
+// What our protocol layer costs over bare grpc-js, over the runtime library's own JSON conversion
+// and over its bare decoder (our decode checks the bytes first), measured in one run against the
+// stand-in backend. Prints the ratios.
 
 import { performance } from "node:perf_hooks";
 import * as grpc from "@grpc/grpc-js";
