@@ -5,7 +5,7 @@
 // tray, dialogs and other desktop facilities are recorded, reported, or shown as shell pages.
 
 import { spawn } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,7 +50,7 @@ import { ChromiumIpc } from "./ipc";
 import type { ShellPageConfig, ShellReply } from "./page/protocol";
 import { fromStandIn, standInOrigin } from "./standIn";
 import { ReportedTray } from "./tray";
-import { ChromiumWindow, type WindowHost } from "./window";
+import { ChromiumWindow, OFF_SCREEN, type WindowHost } from "./window";
 
 export { ChromiumWindow } from "./window";
 export { ReportedTray } from "./tray";
@@ -64,6 +64,11 @@ const BINDING = "__twdesktopShellCall";
 const DISPATCH = "__twdesktopShellDispatch";
 const SYNC_PATH = "/__twdesktop__/sync";
 const PRIVILEGED_SCHEME = "app";
+// On a display every window of the page application is a pop-up of one application window:
+// Chromium gives those neither a tab strip nor an address bar. The application window itself
+// only opens them and stays off the screen.
+const OPENER_URL = "data:text/html,<title>twdesktop</title>";
+
 const MAX_REDIRECTS = 10;
 const CHROMIUM_ARGS = [
   "--disable-gpu",
@@ -201,7 +206,11 @@ export class ChromiumPlatform implements PlatformPort {
   private context: BrowserContext | undefined;
   private readonly ownContexts = new Set<BrowserContext>();
   private readonly windowByPage = new Map<Page, ChromiumWindow>();
-  private readonly display: DisplayInfo;
+  private display: DisplayInfo;
+  private opener: Page | undefined;
+  private openings: Promise<unknown> = Promise.resolve();
+  private profileFolder: string | undefined;
+  private readonly ownPopups = new WeakSet<Page>();
   private readonly report: (line: string) => void;
   private readonly exitProcess: (code: number) => void;
   private readonly lock: InstanceLock;
@@ -292,6 +301,7 @@ export class ChromiumPlatform implements PlatformPort {
     if (!browser) return;
     await this.dialogs.close();
     await browser.close().catch(() => undefined);
+    if (this.profileFolder) rmSync(this.profileFolder, { recursive: true, force: true, maxRetries: 3 });
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -349,17 +359,41 @@ export class ChromiumPlatform implements PlatformPort {
     const bundle = await pageBundle(
       this.options.pageScript ?? (this.env.get(PAGE_SCRIPT_SETTING) || undefined),
     );
-    const browser = await chromium.launch({
-      executablePath: this.executablePath,
-      headless: this.headless,
-      args: CHROMIUM_ARGS,
-    });
+    // The process's signals are the application's own (see takeSignals), not the browser's.
+    const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
+    let browser: Browser;
+    let context: BrowserContext;
+    if (this.headless) {
+      browser = await chromium.launch({
+        executablePath: this.executablePath,
+        headless: true,
+        args: CHROMIUM_ARGS,
+        ...signals,
+      });
+      context = await browser.newContext({
+        viewport: { width: 660, height: 580 },
+        colorScheme: this.dark ? "dark" : "light",
+        acceptDownloads: false,
+      });
+    } else {
+      // A profile of this run, removed at close: an application window needs the default context.
+      const profile = (this.profileFolder = mkdtempSync(join(this.app.folders.temp, "twdesktop-chromium-")));
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: this.executablePath,
+        headless: false,
+        args: [...CHROMIUM_ARGS, `--app=${OPENER_URL}`],
+        // Each page is as large as its window, which has no browser chrome.
+        viewport: null,
+        colorScheme: this.dark ? "dark" : "light",
+        acceptDownloads: false,
+        ...signals,
+      });
+      const made = context.browser();
+      if (!made) throw new Error("Chromium gave no browser for its default context");
+      browser = made;
+      await this.takeOpener(context);
+    }
     this.browserHandle = browser;
-    const context = await browser.newContext({
-      viewport: { width: 660, height: 580 },
-      colorScheme: this.dark ? "dark" : "light",
-      acceptDownloads: false,
-    });
     this.context = context;
     const config: ShellPageConfig = {
       origin: standInOrigin(PRIVILEGED_SCHEME),
@@ -380,6 +414,62 @@ export class ChromiumPlatform implements PlatformPort {
     this.ready = true;
     if (this.options.signals ?? this.options.exitProcess === undefined) this.takeSignals();
     this.app.notices.emit("ready");
+  }
+
+  /** Finds the application window, puts it off the screen and reads the screen from it. */
+  private async takeOpener(context: BrowserContext): Promise<void> {
+    const opener =
+      context.pages().find((page) => page.url().startsWith("data:")) ??
+      (await context.waitForEvent("page", { predicate: (page) => page.url().startsWith("data:") }));
+    this.opener = opener;
+    for (const page of context.pages()) if (page !== opener) await page.close().catch(() => undefined);
+    const cdp = await context.newCDPSession(opener);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 100, height: 100 },
+    });
+    await cdp.detach().catch(() => undefined);
+    if (this.options.display) return;
+    const screen = await opener.evaluate(() => ({
+      width: window.screen.width,
+      height: window.screen.height,
+      x: (window.screen as { availLeft?: number }).availLeft ?? 0,
+      y: (window.screen as { availTop?: number }).availTop ?? 0,
+      availWidth: window.screen.availWidth,
+      availHeight: window.screen.availHeight,
+    }));
+    this.display = {
+      size: { width: screen.width, height: screen.height },
+      workArea: { x: screen.x, y: screen.y, width: screen.availWidth, height: screen.availHeight },
+    };
+  }
+
+  /** A new empty page: on a display a pop-up of the application window, one at a time. */
+  private newPage(
+    context: BrowserContext,
+    bounds: { x: number; y: number; width: number; height: number },
+  ): Promise<Page> {
+    const opener = this.opener;
+    if (!opener || context !== this.context) return context.newPage();
+    const made = this.openings.then(async () => {
+      const [page] = await Promise.all([
+        opener.waitForEvent("popup"),
+        opener.evaluate(
+          (b) =>
+            void window.open(
+              "about:blank",
+              "_blank",
+              `popup,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`,
+            ),
+          bounds,
+        ),
+      ]);
+      this.ownPopups.add(page);
+      return page;
+    });
+    this.openings = made.catch(() => undefined);
+    return made;
   }
 
   private takeSignals(): void {
@@ -536,7 +626,7 @@ export class ChromiumPlatform implements PlatformPort {
     context.on("page", (page) => {
       // Our own pages are known by the time their creation has been answered.
       setTimeout(() => {
-        if (this.windowByPage.has(page) || page.isClosed()) return;
+        if (this.windowByPage.has(page) || this.ownPopups.has(page) || page.isClosed()) return;
         void (async () => {
           const opener = await page.opener().catch(() => null);
           const url = page.url();
@@ -569,6 +659,7 @@ export class ChromiumPlatform implements PlatformPort {
         this.refuseOtherPages(context);
         return context;
       },
+      newPage: (context, bounds) => this.newPage(context, bounds),
       darkMode: () => this.dark,
       center: (size) => centeredIn(this.display, size),
       pageMade: (window, page) => {

@@ -21,6 +21,9 @@ import { closeAllowed } from "../shellRules";
 import { isCertificateError, netErrorCode } from "./netErrors";
 import { fromStandIn, toStandIn } from "./standIn";
 
+/** Where a window that must not be seen is kept: a browser window cannot be hidden. */
+export const OFF_SCREEN = 30000;
+
 /** What a window needs of its platform. */
 export interface WindowHost {
   readonly headless: boolean;
@@ -30,6 +33,8 @@ export interface WindowHost {
   appContext(): BrowserContext;
   /** A fresh context of its own, for a window that shows an outside page. */
   newOwnContext(): Promise<BrowserContext>;
+  /** A new empty page of the context, made as a window at these bounds where there is a display. */
+  newPage(context: BrowserContext, bounds: Point & Size): Promise<Page>;
   darkMode(): boolean;
   center(size: Size): Point;
   pageMade(window: ChromiumWindow, page: Page): void;
@@ -73,7 +78,7 @@ export class ChromiumWindow implements AppWindow {
   alwaysOnTop: boolean;
   resizable: boolean;
   private size: Size;
-  private position: Point = { x: 0, y: 0 };
+  private position: Point;
   private requested = "";
   private page: Page | undefined;
   private pagePromise: Promise<Page> | undefined;
@@ -93,6 +98,8 @@ export class ChromiumWindow implements AppWindow {
     private readonly host: WindowHost,
   ) {
     this.size = { width: options.width, height: options.height };
+    // Where the platform puts a window nobody placed: the middle of the work area.
+    this.position = host.center(this.size);
     this.alwaysOnTop = options.alwaysOnTop;
     this.resizable = options.resizable ?? false;
     this.cookies = new ChromiumCookieStore(() => (options.bridge ? host.appContext() : this.ownContext));
@@ -125,17 +132,16 @@ export class ChromiumWindow implements AppWindow {
   hide(): void {
     this.alive();
     this.visible = false;
-    // A browser window cannot be hidden; out of the way is the nearest it gets.
-    this.applyWindowState("minimized", false);
+    this.applyBounds();
   }
   focus(): void {
     this.alive();
-    this.applyWindowState("normal", true);
+    void this.page?.bringToFront().catch(() => undefined);
   }
   minimize(): void {
     this.alive();
     this.minimized = true;
-    this.applyWindowState("minimized", false);
+    this.applyBounds();
   }
 
   close(): void {
@@ -163,7 +169,9 @@ export class ChromiumWindow implements AppWindow {
     this.alive();
     this.size = { width: Math.round(size.width), height: Math.round(size.height) };
     const page = this.page;
-    if (page) void page.setViewportSize(this.size).catch(() => undefined);
+    if (!page) return;
+    if (this.host.headless) void page.setViewportSize(this.size).catch(() => undefined);
+    else this.applyBounds();
   }
   getPosition(): Point {
     return { ...this.position };
@@ -296,18 +304,17 @@ export class ChromiumWindow implements AppWindow {
     let context: BrowserContext;
     if (this.options.bridge) context = this.host.appContext();
     else context = this.ownContext = await this.host.newOwnContext();
-    const page = await context.newPage();
+    const page = await this.host.newPage(context, { ...this.position, ...this.size });
     this.page = page;
     this.watch(page);
     this.host.pageMade(this, page);
-    await page.setViewportSize(this.size);
+    if (this.host.headless) await page.setViewportSize(this.size);
     await page.emulateMedia({ colorScheme: this.host.darkMode() ? "dark" : "light" });
     if (this.destroyedFlag) {
       await page.close().catch(() => undefined);
     } else {
-      this.applyBounds();
       // On a display a window not shown yet keeps out of the way.
-      this.applyWindowState(this.visible ? "normal" : "minimized", false);
+      this.applyBounds();
     }
     return page;
   }
@@ -384,19 +391,22 @@ export class ChromiumWindow implements AppWindow {
     return this.cdp;
   }
 
-  /** Headed only: moves the real browser window. */
+  /**
+   * Headed only: puts the real browser window where it is recorded, at its size. A browser
+   * window cannot be hidden or (without a window manager) minimised: one not to be seen is
+   * kept off the screen instead.
+   */
   private applyBounds(): void {
     const page = this.page;
     if (this.host.headless || !page) return;
-    void this.browserWindow(page, { left: this.position.x, top: this.position.y });
-  }
-
-  private applyWindowState(state: "normal" | "minimized", front: boolean): void {
-    const page = this.page;
-    if (this.host.headless || !page) return;
-    void this.browserWindow(page, { windowState: state }).then(() =>
-      front ? page.bringToFront() : undefined,
-    );
+    const away = !this.visible || this.minimized;
+    void this.browserWindow(page, {
+      windowState: "normal",
+      left: away ? OFF_SCREEN : this.position.x,
+      top: away ? OFF_SCREEN : this.position.y,
+      width: this.size.width,
+      height: this.size.height,
+    });
   }
 
   private async browserWindow(page: Page, bounds: Record<string, unknown>): Promise<void> {
@@ -413,7 +423,8 @@ export class ChromiumWindow implements AppWindow {
     this.alive();
     this.visible = true;
     this.minimized = false;
-    this.applyWindowState("normal", front);
+    this.applyBounds();
+    if (front) void this.page?.bringToFront().catch(() => undefined);
   }
 
   // A destroyed window refuses every operation, as the memory platform's does.
