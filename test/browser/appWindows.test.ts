@@ -51,8 +51,8 @@ describe.skipIf(!onDisplay)("application windows on a display", () => {
     "the $route window has no browser chrome and lies $placed in the work area",
     async (c) => {
       running = await launchApp({ platform: "win32", account: c.account, pages, onDisplay: true });
-      const window = await windowShowing(running.platform, c.frame, `the ${c.route} window`);
-      const page = window.currentPage()!;
+      const appWindow = await windowShowing(running.platform, c.frame, `the ${c.route} window`);
+      const page = appWindow.currentPage()!;
       // Shown: placed where it belongs, not kept off the screen.
       const shown = await until(async () => {
         const now: Shown = await page.evaluate(() => ({
@@ -90,7 +90,14 @@ describe.skipIf(!onDisplay)("application windows on a display", () => {
         });
       }
       // The page's title is the window's.
-      expect(await page.title()).not.toBe("");
+      expect(await page.title()).toBe(running.app.branding.productName);
+
+      // Hidden, it leaves the screen (a browser window cannot be hidden); shown, it comes back.
+      const at = () => page.evaluate(() => ({ x: window.screenX, y: window.screenY }));
+      appWindow.hide();
+      await expect.poll(async () => (await at()).x >= area.x + area.width).toBe(true);
+      appWindow.show();
+      await expect.poll(at).toEqual(shown.at);
     },
     90000,
   );

@@ -17,6 +17,16 @@ export function setUpPageTranslation(
   return setUpTranslation({
     loadCatalog,
     logError: (message, error) => twdesktop.logs.write("error", [message, String(error)]),
-    onLanguageSet: (code) => document.documentElement.setAttribute("lang", code),
+    onLanguageSet: (code) => applyDocumentLanguage(code),
   });
+}
+
+/** Languages written from right to left. */
+const RIGHT_TO_LEFT: ReadonlySet<string> = new Set(["ar"]);
+
+/** The document's language and, with it, its direction: the layout mirrors for Arabic. */
+export function applyDocumentLanguage(code: Language): void {
+  const root = document.documentElement;
+  root.setAttribute("lang", code);
+  root.setAttribute("dir", RIGHT_TO_LEFT.has(code) ? "rtl" : "ltr");
 }
