@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Setting_SettingKey as Key } from "../../backend/gen/drive_pb";
-import { buildPages, launchApp, root, type RunningApp } from "./support";
+import { buildPages, launchApp, root, type RunningApp } from "./testing";
 import { WINDOW_STATES, type WindowState } from "./windowStates";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");

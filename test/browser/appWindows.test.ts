@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildPages, launchApp, until, windowShowing, type RunningApp } from "./support";
+import { buildPages, launchApp, until, windowShowing, type RunningApp } from "./testing";
 
 const onDisplay = Boolean(process.env.DISPLAY);
 

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { InitialState } from "../../sim/backend/driver";
 import type { ChromiumWindow } from "../../platform/chromium/index";
-import { until, windowAt, type RunningApp } from "./support";
+import { until, windowAt, type RunningApp } from "./testing";
 
 export interface StateContext {
   running: RunningApp;
