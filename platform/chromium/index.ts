@@ -5,9 +5,18 @@
 // tray, dialogs and other desktop facilities are recorded, reported, or shown as shell pages.
 
 import { spawn } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+} from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { basename, delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   chromium,
@@ -70,6 +79,8 @@ const PRIVILEGED_SCHEME = "app";
 const OPENER_URL = "data:text/html,<title>twdesktop</title>";
 
 const MAX_REDIRECTS = 10;
+/** Interrupts this close together are one key press, passed on by the processes in between. */
+const SAME_INTERRUPT_MS = 1000;
 const CHROMIUM_ARGS = [
   "--disable-gpu",
   "--disable-background-networking",
@@ -118,6 +129,19 @@ export interface ChromiumPlatformOptions {
 
 /** Setting that names a prebuilt page script (see scripts/start.ts). */
 export const PAGE_SCRIPT_SETTING = "TWDESKTOP_PAGE_SCRIPT";
+
+/**
+ * The temporary folder that a Chromium with a profile of its own keeps its single-instance socket
+ * in (the profile links to it); Chromium leaves it behind.
+ */
+function singletonFolder(profile: string): string[] {
+  try {
+    const socket = readlinkSync(join(profile, "SingletonSocket"));
+    return basename(dirname(socket)).startsWith("org.chromium.") ? [dirname(socket)] : [];
+  } catch {
+    return [];
+  }
+}
 
 function isExecutable(path: string): boolean {
   try {
@@ -209,7 +233,8 @@ export class ChromiumPlatform implements PlatformPort {
   private display: DisplayInfo;
   private opener: Page | undefined;
   private openings: Promise<unknown> = Promise.resolve();
-  private profileFolder: string | undefined;
+  /** The profile of this run's Chromium on a display, removed at close. */
+  private runFolder: string | undefined;
   private readonly ownPopups = new WeakSet<Page>();
   private readonly report: (line: string) => void;
   private readonly exitProcess: (code: number) => void;
@@ -300,8 +325,11 @@ export class ChromiumPlatform implements PlatformPort {
     this.browserHandle = undefined;
     if (!browser) return;
     await this.dialogs.close();
+    // On a display the browser is its profile's: closing that context ends Chromium in order.
+    const leftovers = this.runFolder ? [this.runFolder, ...singletonFolder(this.runFolder)] : [];
+    if (this.runFolder) await this.context?.close().catch(() => undefined);
     await browser.close().catch(() => undefined);
-    if (this.profileFolder) rmSync(this.profileFolder, { recursive: true, force: true, maxRetries: 3 });
+    for (const folder of leftovers) rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -336,7 +364,7 @@ export class ChromiumPlatform implements PlatformPort {
     mkdirSync(folder, { recursive: true });
     const saved: string[] = [];
     for (const window of this.allWindows()) {
-      const file = join(folder, `${prefix}window-${window.id}.png`);
+      const file = join(folder, `${prefix}${await this.screenshotName(window)}.png`);
       if (await window.screenshot(file)) saved.push(file);
     }
     let index = 0;
@@ -376,8 +404,8 @@ export class ChromiumPlatform implements PlatformPort {
         acceptDownloads: false,
       });
     } else {
-      // A profile of this run, removed at close: an application window needs the default context.
-      const profile = (this.profileFolder = mkdtempSync(join(this.app.folders.temp, "twdesktop-chromium-")));
+      // An application window needs the default context, so a profile of this run's own.
+      const profile = (this.runFolder = mkdtempSync(join(this.app.folders.temp, "twdesktop-chromium-")));
       context = await chromium.launchPersistentContext(profile, {
         executablePath: this.executablePath,
         headless: false,
@@ -473,17 +501,19 @@ export class ChromiumPlatform implements PlatformPort {
   }
 
   private takeSignals(): void {
-    let interrupted = false;
+    let interrupted = 0;
     let terminated = false;
     const onInterrupt = (): void => {
-      if (interrupted) return this.app.exit(130);
-      interrupted = true;
-      this.app.quit();
-      this.report(
-        this.app.isQuitting()
-          ? "interrupted: quitting"
-          : "interrupted: a window refused to close; interrupt again to exit at once",
-      );
+      // One Ctrl+C can arrive more than once: from the terminal and passed on by npm and tsx.
+      const now = Date.now();
+      if (interrupted && now - interrupted < SAME_INTERRUPT_MS) return;
+      if (interrupted) {
+        this.report("interrupted again: exiting at once");
+        for (const child of this.children) child.kill();
+        return this.app.exit(130);
+      }
+      interrupted = now;
+      this.quitOnInterrupt();
     };
     const onTerminate = (): void => {
       if (terminated) return this.app.exit(143);
@@ -499,6 +529,22 @@ export class ChromiumPlatform implements PlatformPort {
       process.off("SIGINT", onInterrupt);
       process.off("SIGTERM", onTerminate);
     };
+  }
+
+  /**
+   * Ctrl+C quits the way the tray's Exit does (the backend is asked to exit first); without a
+   * tray (the wizard) the application quits without asking its windows.
+   */
+  private quitOnInterrupt(): void {
+    const exit = this.liveTray()?.exitItem();
+    if (exit) {
+      this.report("interrupted: exiting as the tray's Exit does (interrupt again to exit at once)");
+      exit();
+      return;
+    }
+    this.report("interrupted: quitting (interrupt again to exit at once)");
+    for (const window of this.allWindows()) window.destroy();
+    this.app.quit();
   }
 
   private schemeNames(): string[] {
@@ -673,6 +719,14 @@ export class ChromiumPlatform implements PlatformPort {
     };
   }
 
+  /** Window kind and screen; two windows on the same screen (two messages) keep apart by id. */
+  private async screenshotName(window: ChromiumWindow): Promise<string> {
+    const name = await window.screenName();
+    const others = this.allWindows().filter((w) => w !== window && w.currentPage());
+    for (const other of others) if ((await other.screenName()) === name) return `${name}-${window.id}`;
+    return name;
+  }
+
   private screenshotSoon(window: ChromiumWindow): void {
     const folder = this.screenshotFolder;
     if (!folder) return;
@@ -682,7 +736,7 @@ export class ChromiumPlatform implements PlatformPort {
       setTimeout(() => {
         this.screenshotTimers.delete(window.id);
         mkdirSync(folder, { recursive: true });
-        void window.screenshot(join(folder, `window-${window.id}.png`));
+        void this.screenshotName(window).then((name) => window.screenshot(join(folder, `${name}.png`)));
       }, 500),
     );
   }
@@ -690,6 +744,7 @@ export class ChromiumPlatform implements PlatformPort {
   /** Exit at once: the lock goes, an armed relaunch starts, the process ends. */
   private exitNow(code: number): void {
     this.lock.release();
+    if (this.runFolder) rmSync(this.runFolder, { recursive: true, force: true });
     if (this.app.relaunchArmed && !this.relaunched) {
       this.relaunched = true;
       this.relaunchNow();

@@ -284,6 +284,17 @@ export class ChromiumWindow implements AppWindow {
     void this.page?.emulateMedia({ colorScheme: dark ? "dark" : "light" }).catch(() => undefined);
   }
 
+  /**
+   * The name of what the window shows: the screen its page names (window kind and screen,
+   * "dashboard-live"), else "window-<id>".
+   */
+  async screenName(): Promise<string> {
+    const page = this.currentPage();
+    const named = await page?.evaluate(() => document.documentElement.dataset.screen ?? "").catch(() => "");
+    const safe = (named ?? "").replace(/[^a-z0-9-]/g, "");
+    return safe || `window-${this.id}`;
+  }
+
   async screenshot(path: string): Promise<boolean> {
     const page = this.currentPage();
     if (!page) return false;
