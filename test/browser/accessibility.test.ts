@@ -20,8 +20,20 @@ const folder = join(
   "screenshots",
   "windows-" + new Date().toISOString().replace(/[:.]/g, "-"),
 );
-const THEMES = ["light", "dark"] as const;
-const LANGUAGES = ["en", "ar"] as const;
+/**
+ * How each state is looked at: English and Arabic in both schemes with axe-core, and every
+ * other language (the longest texts are among them) for the fit alone.
+ */
+const VIEWS: { lang: string; theme: "light" | "dark"; axe: boolean }[] = [
+  ...["en", "ar"].flatMap((lang) =>
+    (["light", "dark"] as const).map((theme) => ({ lang, theme, axe: true })),
+  ),
+  ...["de", "es", "fr", "it", "nl", "pt", "ru"].map((lang) => ({
+    lang,
+    theme: "light" as const,
+    axe: false,
+  })),
+];
 
 interface Finding {
   rule: string;
@@ -178,13 +190,16 @@ describe.each(accounts)("windows of the %s account", (account) => {
 
   const states: WindowState[] = WINDOW_STATES.filter((s) => s.account === account);
   it.each(states.map((s) => [s.name, s] as const))(
-    "%s: accessible, fitting its window, light and dark, English and Arabic",
+    "%s: accessible light and dark in English and Arabic, fitting its window in every language",
     async (_name, state) => {
       const problems: string[] = [];
       mkdirSync(folder, { recursive: true });
-      for (const lang of LANGUAGES) {
-        await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: lang });
-        for (const theme of THEMES) {
+      let shownLang = "";
+      for (const { lang, theme, axe } of VIEWS) {
+        if (lang !== shownLang)
+          await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: lang });
+        shownLang = lang;
+        {
           running.platform.app.setDarkMode(theme === "dark");
           const window = await state.find(running);
           const page = window.currentPage()!;
@@ -207,7 +222,7 @@ describe.each(accounts)("windows of the %s account", (account) => {
           const where = `${state.name} ${theme} ${lang}`;
           expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === "ar" ? "rtl" : "ltr");
           await page.screenshot({ path: join(folder, `${state.name}-${theme}-${lang}.png`) });
-          for (const f of await axeFindings(page))
+          for (const f of axe ? await axeFindings(page) : [])
             problems.push(`${where}: ${f.impact} ${f.rule} at ${f.targets.join(", ")}`);
           for (const f of await layoutFaults(page)) problems.push(`${where}: ${f}`);
           await state.leave?.(context);
