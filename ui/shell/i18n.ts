@@ -1,6 +1,8 @@
 // The page's translation instance: catalogs are fetched from the application's `locales`
 // folder when their language is first asked for; load failures go to the main process's log.
+// The page's language and writing direction follow the current language.
 
+import { RIGHT_TO_LEFT_LANGUAGES } from "../../plugins/bidi";
 import { setUpTranslation, type Catalog, type Language, type Translation } from "../../plugins/i18n";
 import { twdesktop } from "./bridge";
 
@@ -17,16 +19,9 @@ export function setUpPageTranslation(
   return setUpTranslation({
     loadCatalog,
     logError: (message, error) => twdesktop.logs.write("error", [message, String(error)]),
-    onLanguageSet: (code) => applyDocumentLanguage(code),
+    onLanguageSet: (code) => {
+      document.documentElement.setAttribute("lang", code);
+      document.documentElement.setAttribute("dir", RIGHT_TO_LEFT_LANGUAGES.has(code) ? "rtl" : "ltr");
+    },
   });
-}
-
-/** Languages written from right to left. */
-const RIGHT_TO_LEFT: ReadonlySet<string> = new Set(["ar"]);
-
-/** The document's language and, with it, its direction: the layout mirrors for Arabic. */
-export function applyDocumentLanguage(code: Language): void {
-  const root = document.documentElement;
-  root.setAttribute("lang", code);
-  root.setAttribute("dir", RIGHT_TO_LEFT.has(code) ? "rtl" : "ltr");
 }
