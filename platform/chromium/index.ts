@@ -236,7 +236,9 @@ export class ChromiumPlatform implements PlatformPort {
   private openings: Promise<unknown> = Promise.resolve();
   /** The profile of this run's Chromium on a display, removed at close. */
   private runFolder: string | undefined;
+  /** Pages the shell made for its windows, known before their windows have them. */
   private readonly ownPopups = new WeakSet<Page>();
+  private makingPages = 0;
   private readonly report: (line: string) => void;
   private readonly exitProcess: (code: number) => void;
   private readonly lock: InstanceLock;
@@ -534,7 +536,22 @@ export class ChromiumPlatform implements PlatformPort {
   }
 
   /** A new empty page: on a display a pop-up of the application window, one at a time. */
-  private newPage(
+  private async newPage(
+    context: BrowserContext,
+    bounds: { x: number; y: number; width: number; height: number },
+  ): Promise<Page> {
+    // While a page of ours is being made, a page that appears is not refused before it is known.
+    this.makingPages++;
+    try {
+      const page = await this.makePage(context, bounds);
+      this.ownPopups.add(page);
+      return page;
+    } finally {
+      this.makingPages--;
+    }
+  }
+
+  private makePage(
     context: BrowserContext,
     bounds: { x: number; y: number; width: number; height: number },
   ): Promise<Page> {
@@ -553,7 +570,6 @@ export class ChromiumPlatform implements PlatformPort {
           bounds,
         ),
       ]);
-      this.ownPopups.add(page);
       return page;
     });
     this.openings = made.catch(() => undefined);
@@ -809,8 +825,9 @@ export class ChromiumPlatform implements PlatformPort {
   private refuseOtherPages(context: BrowserContext): void {
     context.on("page", (page) => {
       // Our own pages are known by the time their creation has been answered.
-      setTimeout(() => {
+      const check = (): void => {
         if (this.windowByPage.has(page) || this.ownPopups.has(page) || page.isClosed()) return;
+        if (this.makingPages > 0) return void setTimeout(check, 50);
         void (async () => {
           const opener = await page.opener().catch(() => null);
           const url = page.url();
@@ -820,7 +837,8 @@ export class ChromiumPlatform implements PlatformPort {
             window.notices.emit("open-request", fromStandIn(url, this.schemeNames()));
           }
         })();
-      }, 50);
+      };
+      setTimeout(check, 50);
     });
   }
 
