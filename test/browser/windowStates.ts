@@ -148,8 +148,11 @@ export const WINDOW_STATES: WindowState[] = [
     },
     async leave({ page }) {
       await closeDialogs(page);
-      // It goes by itself after a while.
-      if ((await page.locator(".tw-toast").count()) > 0) await page.locator(".tw-toast__close").click();
+      // It also goes by itself after a while, perhaps while it is being clicked.
+      await page
+        .locator(".tw-toast__close")
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
       await page.locator(".tw-toast").waitFor({ state: "detached" });
     },
   },
