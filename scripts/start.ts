@@ -2,13 +2,17 @@
 // stand-in backend. Settings (environment):
 //
 //   TWDESKTOP_PLATFORM     "darwin" for simulated macOS; simulated Windows otherwise
-//   TWDESKTOP_ACCOUNT      "fresh" (default: the wizard), "login" or "mounted" (the dashboard)
+//   TWDESKTOP_ACCOUNT      "fresh" (default: the wizard), "login" (an account signed in once,
+//                          not mounted: the wizard too) or "mounted" (the dashboard)
 //   TWDESKTOP_SCREENSHOTS  "1" for test-output/screenshots/run-<time>, or a folder: each
 //                          window's screenshot is kept there, renewed as its page changes
 //   TWDESKTOP_HOME         the run's home folder (data folder, logs, backend files);
 //                          default <temp>/twdesktop-home, kept between runs
 //   TWDESKTOP_CHROMIUM     the Chromium program; `chromium` on PATH otherwise
 //   DISPLAY                set: real browser windows on that display (for example under Xvfb)
+//
+// package.json starts this as `exec node --import tsx`: no shell and no tsx process in between,
+// so the terminal's Ctrl+C reaches this process alone and its exit status is npm's.
 
 import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, utimesSync } from "node:fs";

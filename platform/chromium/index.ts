@@ -5,9 +5,18 @@
 // tray, dialogs and other desktop facilities are recorded, reported, or shown as shell pages.
 
 import { spawn } from "node:child_process";
-import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node:fs";
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+} from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { basename, delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
 import { NoticeHub } from "../notices";
@@ -44,7 +53,7 @@ import { PageChannel } from "./pageChannel";
 import type { ShellPageConfig, ShellReply } from "./page/protocol";
 import { fromStandIn, standInOrigin } from "./standIn";
 import { ReportedTray } from "./tray";
-import { ChromiumWindow, type WindowHost } from "./window";
+import { ChromiumWindow, OFF_SCREEN, type WindowHost } from "./window";
 
 export { ChromiumWindow } from "./window";
 export { ReportedTray } from "./tray";
@@ -63,7 +72,14 @@ const DISPATCH = "__twdesktopShellDispatch";
 const CHANNEL_HOOK = "__twdesktopShellChannel";
 const SYNC_PATH = "/__twdesktop__/sync";
 const PRIVILEGED_SCHEME = "app";
+// On a display every window of the page application is a pop-up of one application window:
+// Chromium gives those neither a tab strip nor an address bar. The application window itself
+// only opens them and stays off the screen.
+const OPENER_URL = "data:text/html,<title>twdesktop</title>";
+
 const MAX_REDIRECTS = 10;
+/** Interrupts this close together are one key press, passed on by the processes in between. */
+const SAME_INTERRUPT_MS = 1000;
 const CHROMIUM_ARGS = [
   "--disable-gpu",
   "--disable-background-networking",
@@ -108,6 +124,19 @@ export interface ChromiumPlatformOptions {
    * notice); a second one exits at once. On unless `exitProcess` is given.
    */
   signals?: boolean;
+}
+
+/**
+ * The temporary folder that a Chromium with a profile of its own keeps its single-instance socket
+ * in (the profile links to it); Chromium leaves it behind.
+ */
+function singletonFolder(profile: string): string[] {
+  try {
+    const socket = readlinkSync(join(profile, "SingletonSocket"));
+    return basename(dirname(socket)).startsWith("org.chromium.") ? [dirname(socket)] : [];
+  } catch {
+    return [];
+  }
 }
 
 function isExecutable(path: string): boolean {
@@ -202,9 +231,14 @@ export class ChromiumPlatform implements PlatformPort {
   private channel: PageChannel<ChromiumWindow> | undefined;
   private readonly ownContexts = new Set<BrowserContext>();
   private readonly windowByPage = new Map<Page, ChromiumWindow>();
-  /** Pages of ours being opened: a page the context announces meanwhile may be one of them. */
-  private readonly openingPages = new Set<Promise<Page>>();
-  private readonly display: DisplayInfo;
+  private display: DisplayInfo;
+  private opener: Page | undefined;
+  private openings: Promise<unknown> = Promise.resolve();
+  /** The profile of this run's Chromium on a display, removed at close. */
+  private runFolder: string | undefined;
+  /** Pages the shell made for its windows, known before their windows have them. */
+  private readonly ownPopups = new WeakSet<Page>();
+  private makingPages = 0;
   private readonly report: (line: string) => void;
   private readonly exitProcess: (code: number) => void;
   private readonly lock: InstanceLock;
@@ -306,7 +340,11 @@ export class ChromiumPlatform implements PlatformPort {
     this.browserHandle = undefined;
     if (!browser) return;
     await this.dialogs.close();
+    // On a display the browser is its profile's: closing that context ends Chromium in order.
+    const leftovers = this.runFolder ? [this.runFolder, ...singletonFolder(this.runFolder)] : [];
+    if (this.runFolder) await this.context?.close().catch(() => undefined);
     await browser.close().catch(() => undefined);
+    for (const folder of leftovers) rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -341,7 +379,7 @@ export class ChromiumPlatform implements PlatformPort {
     mkdirSync(folder, { recursive: true });
     const saved: string[] = [];
     for (const window of this.allWindows()) {
-      const file = join(folder, `${prefix}window-${window.id}.png`);
+      const file = join(folder, `${prefix}${await this.screenshotName(window)}.png`);
       if (await window.screenshot(file)) saved.push(file);
     }
     let index = 0;
@@ -364,6 +402,8 @@ export class ChromiumPlatform implements PlatformPort {
     const up = (this.browserUp = this.launchBrowser());
     // Heard by whoever waits for the browser; not an unhandled rejection before that.
     up.catch(() => undefined);
+    // On a display windows are placed on the real screen, which is read once Chromium is up.
+    if (!this.headless) await up;
     this.ready = true;
     if (this.options.signals ?? this.options.exitProcess === undefined) this.takeSignals();
     this.app.notices.emit("ready");
@@ -399,20 +439,45 @@ export class ChromiumPlatform implements PlatformPort {
       import("playwright-core"),
     ]);
     this.channel = channel;
-    const browser = await chromium.launch({
-      executablePath: this.executablePath,
-      headless: this.headless,
-      // Only the shell's own key is accepted beyond the usual ones.
-      args: channel
-        ? [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${channel.publicKeyHash}`]
-        : CHROMIUM_ARGS,
-    });
+    // Only the shell's own key is accepted beyond the usual ones.
+    const args = channel
+      ? [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${channel.publicKeyHash}`]
+      : CHROMIUM_ARGS;
+    // The process's signals are the application's own (see takeSignals), not the browser's.
+    const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
+    let browser: Browser;
+    let context: BrowserContext;
+    if (this.headless) {
+      browser = await chromium.launch({
+        executablePath: this.executablePath,
+        headless: true,
+        args,
+        ...signals,
+      });
+      context = await browser.newContext({
+        viewport: { width: 660, height: 580 },
+        colorScheme: this.dark ? "dark" : "light",
+        acceptDownloads: false,
+      });
+    } else {
+      // An application window needs the default context, so a profile of this run's own.
+      const profile = (this.runFolder = mkdtempSync(join(this.app.folders.temp, "twdesktop-chromium-")));
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: this.executablePath,
+        headless: false,
+        args: [...args, `--app=${OPENER_URL}`],
+        // Each page is as large as its window, which has no browser chrome.
+        viewport: null,
+        colorScheme: this.dark ? "dark" : "light",
+        acceptDownloads: false,
+        ...signals,
+      });
+      const made = context.browser();
+      if (!made) throw new Error("Chromium gave no browser for its default context");
+      browser = made;
+      await this.takeOpener(context);
+    }
     this.browserHandle = browser;
-    const context = await browser.newContext({
-      viewport: { width: 660, height: 580 },
-      colorScheme: this.dark ? "dark" : "light",
-      acceptDownloads: false,
-    });
     this.context = context;
     // The socket is on the loopback interface; only the page application may reach it.
     if (channel) await context.grantPermissions(["local-network-access"], { origin });
@@ -441,18 +506,90 @@ export class ChromiumPlatform implements PlatformPort {
     this.refuseOtherPages(context);
   }
 
+  /** Finds the application window, puts it off the screen and reads the screen from it. */
+  private async takeOpener(context: BrowserContext): Promise<void> {
+    const opener =
+      context.pages().find((page) => page.url().startsWith("data:")) ??
+      (await context.waitForEvent("page", { predicate: (page) => page.url().startsWith("data:") }));
+    this.opener = opener;
+    for (const page of context.pages()) if (page !== opener) await page.close().catch(() => undefined);
+    const cdp = await context.newCDPSession(opener);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 100, height: 100 },
+    });
+    await cdp.detach().catch(() => undefined);
+    if (this.options.display) return;
+    const screen = await opener.evaluate(() => ({
+      width: window.screen.width,
+      height: window.screen.height,
+      x: (window.screen as { availLeft?: number }).availLeft ?? 0,
+      y: (window.screen as { availTop?: number }).availTop ?? 0,
+      availWidth: window.screen.availWidth,
+      availHeight: window.screen.availHeight,
+    }));
+    this.display = {
+      size: { width: screen.width, height: screen.height },
+      workArea: { x: screen.x, y: screen.y, width: screen.availWidth, height: screen.availHeight },
+    };
+  }
+
+  /** A new empty page: on a display a pop-up of the application window, one at a time. */
+  private async newPage(
+    context: BrowserContext,
+    bounds: { x: number; y: number; width: number; height: number },
+  ): Promise<Page> {
+    // While a page of ours is being made, a page that appears is not refused before it is known.
+    this.makingPages++;
+    try {
+      const page = await this.makePage(context, bounds);
+      this.ownPopups.add(page);
+      return page;
+    } finally {
+      this.makingPages--;
+    }
+  }
+
+  private makePage(
+    context: BrowserContext,
+    bounds: { x: number; y: number; width: number; height: number },
+  ): Promise<Page> {
+    const opener = this.opener;
+    if (!opener || context !== this.context) return context.newPage();
+    const made = this.openings.then(async () => {
+      const [page] = await Promise.all([
+        opener.waitForEvent("popup"),
+        opener.evaluate(
+          (b) =>
+            void window.open(
+              "about:blank",
+              "_blank",
+              `popup,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`,
+            ),
+          bounds,
+        ),
+      ]);
+      return page;
+    });
+    this.openings = made.catch(() => undefined);
+    return made;
+  }
+
   private takeSignals(): void {
-    let interrupted = false;
+    let interrupted = 0;
     let terminated = false;
     const onInterrupt = (): void => {
-      if (interrupted) return this.app.exit(130);
-      interrupted = true;
-      this.app.quit();
-      this.report(
-        this.app.isQuitting()
-          ? "interrupted: quitting"
-          : "interrupted: a window refused to close; interrupt again to exit at once",
-      );
+      // One Ctrl+C can arrive more than once: from the terminal and passed on by npm and tsx.
+      const now = Date.now();
+      if (interrupted && now - interrupted < SAME_INTERRUPT_MS) return;
+      if (interrupted) {
+        this.report("interrupted again: exiting at once");
+        for (const child of this.children) child.kill();
+        return this.app.exit(130);
+      }
+      interrupted = now;
+      this.quitOnInterrupt();
     };
     const onTerminate = (): void => {
       if (terminated) return this.app.exit(143);
@@ -468,6 +605,22 @@ export class ChromiumPlatform implements PlatformPort {
       process.off("SIGINT", onInterrupt);
       process.off("SIGTERM", onTerminate);
     };
+  }
+
+  /**
+   * Ctrl+C quits the way the tray's Exit does (the backend is asked to exit first); without a
+   * tray (the wizard) the application quits without asking its windows.
+   */
+  private quitOnInterrupt(): void {
+    const exit = this.liveTray()?.exitItem();
+    if (exit) {
+      this.report("interrupted: exiting as the tray's Exit does (interrupt again to exit at once)");
+      exit();
+      return;
+    }
+    this.report("interrupted: quitting (interrupt again to exit at once)");
+    for (const window of this.allWindows()) window.destroy();
+    this.app.quit();
   }
 
   private schemeNames(): string[] {
@@ -671,20 +824,21 @@ export class ChromiumPlatform implements PlatformPort {
   /** Pages the system did not make (popups) are refused: closed, and told to their opener's window. */
   private refuseOtherPages(context: BrowserContext): void {
     context.on("page", (page) => {
-      void (async () => {
-        // Our own pages are known once every page we are opening has been answered: a fixed
-        // wait would close our own windows on a busy machine.
-        while (this.openingPages.size > 0) await Promise.allSettled([...this.openingPages]);
-        await new Promise((resolve) => setTimeout(resolve, 0));
-        if (this.windowByPage.has(page) || page.isClosed()) return;
-        const opener = await page.opener().catch(() => null);
-        const url = page.url();
-        await page.close().catch(() => undefined);
-        const window = opener ? this.windowByPage.get(opener) : undefined;
-        if (window && !window.isDestroyed() && url !== "about:blank") {
-          window.notices.emit("open-request", fromStandIn(url, this.schemeNames()));
-        }
-      })();
+      // Our own pages are known by the time their creation has been answered.
+      const check = (): void => {
+        if (this.windowByPage.has(page) || this.ownPopups.has(page) || page.isClosed()) return;
+        if (this.makingPages > 0) return void setTimeout(check, 50);
+        void (async () => {
+          const opener = await page.opener().catch(() => null);
+          const url = page.url();
+          await page.close().catch(() => undefined);
+          const window = opener ? this.windowByPage.get(opener) : undefined;
+          if (window && !window.isDestroyed() && url !== "about:blank") {
+            window.notices.emit("open-request", fromStandIn(url, this.schemeNames()));
+          }
+        })();
+      };
+      setTimeout(check, 50);
     });
   }
 
@@ -710,6 +864,7 @@ export class ChromiumPlatform implements PlatformPort {
         this.refuseOtherPages(context);
         return context;
       },
+      newPage: (context, bounds) => this.newPage(context, bounds),
       darkMode: () => this.dark,
       center: (size) => centeredIn(this.display, size),
       deliverFast: (window, batch) => this.channel?.deliver(window, batch) ?? false,
@@ -719,13 +874,6 @@ export class ChromiumPlatform implements PlatformPort {
         const args = JSON.stringify([channel.url, channel.secretFor(window)]);
         // Runs after the shell's script and before the page's: takes the hook away at once.
         return `(() => { const hook = globalThis[${JSON.stringify(CHANNEL_HOOK)}]; delete globalThis[${JSON.stringify(CHANNEL_HOOK)}]; if (typeof hook === "function") hook(...${args}); })();`;
-      },
-      newPage: (context) => {
-        const opening = context.newPage();
-        this.openingPages.add(opening);
-        const done = () => this.openingPages.delete(opening);
-        opening.then(done, done);
-        return opening;
       },
       pageMade: (window, page) => {
         this.windowByPage.set(page, window);
@@ -742,6 +890,14 @@ export class ChromiumPlatform implements PlatformPort {
     };
   }
 
+  /** Window kind and screen; two windows on the same screen (two messages) keep apart by id. */
+  private async screenshotName(window: ChromiumWindow): Promise<string> {
+    const name = await window.screenName();
+    const others = this.allWindows().filter((w) => w !== window && w.currentPage());
+    for (const other of others) if ((await other.screenName()) === name) return `${name}-${window.id}`;
+    return name;
+  }
+
   private screenshotSoon(window: ChromiumWindow): void {
     const folder = this.screenshotFolder;
     if (!folder) return;
@@ -751,7 +907,7 @@ export class ChromiumPlatform implements PlatformPort {
       setTimeout(() => {
         this.screenshotTimers.delete(window.id);
         mkdirSync(folder, { recursive: true });
-        void window.screenshot(join(folder, `window-${window.id}.png`));
+        void this.screenshotName(window).then((name) => window.screenshot(join(folder, `${name}.png`)));
       }, 500),
     );
   }
@@ -759,6 +915,7 @@ export class ChromiumPlatform implements PlatformPort {
   /** Exit at once: the lock goes, an armed relaunch starts, the process ends. */
   private exitNow(code: number): void {
     this.lock.release();
+    if (this.runFolder) rmSync(this.runFolder, { recursive: true, force: true });
     if (this.app.relaunchArmed && !this.relaunched) {
       this.relaunched = true;
       this.relaunchNow();

@@ -513,3 +513,68 @@ describe("quitting", () => {
     await expect.poll(() => exits).toEqual([0]);
   });
 });
+
+describe("the terminal's interrupt", () => {
+  let signalled: ChromiumPlatform;
+  const signalledExits: number[] = [];
+  const signalledReports: string[] = [];
+  beforeAll(async () => {
+    signalled = createChromiumPlatform({
+      headless: true,
+      folders: { home: root, temp: root, appData: join(root, "appdata-signals"), resources: root },
+      env: { PATH: process.env.PATH },
+      report: (line) => signalledReports.push(line),
+      exitProcess: (code) => signalledExits.push(code),
+      signals: true,
+    });
+    await signalled.start();
+  });
+  afterAll(async () => {
+    await signalled?.close();
+  });
+  const interrupt = () => process.emit("SIGINT", "SIGINT");
+
+  it("exits as the tray's Exit does; the same key press passed on again counts once; a later one exits at once", async () => {
+    const tray = signalled.createTray("/icons/tray.png");
+    const clicked: string[] = [];
+    tray.setMenu([
+      { kind: "item", label: "Open", click: () => clicked.push("open") },
+      { kind: "item", label: "Exit", click: () => clicked.push("exit") },
+    ]);
+    interrupt();
+    interrupt();
+    expect(clicked).toEqual(["exit"]);
+    expect(signalledExits).toEqual([]);
+    await new Promise((r) => setTimeout(r, 1100));
+    interrupt();
+    expect(signalledExits).toEqual([130]);
+    tray.destroy();
+  });
+});
+
+describe("the terminal's interrupt without a tray", () => {
+  it("quits without asking the windows: a window that would refuse goes too", async () => {
+    const own = createChromiumPlatform({
+      headless: true,
+      folders: { home: root, temp: root, appData: join(root, "appdata-signals-2"), resources: root },
+      env: { PATH: process.env.PATH },
+      report: () => undefined,
+      exitProcess: (code) => ownExits.push(code),
+      signals: true,
+    });
+    const ownExits: number[] = [];
+    await own.start();
+    try {
+      const window = own.createWindow(windowOptions());
+      window.on("close-request", (request) => request.refuse());
+      const quits: string[] = [];
+      own.app.on("quit", () => quits.push("quit"));
+      process.emit("SIGINT", "SIGINT");
+      expect(window.isDestroyed()).toBe(true);
+      expect(quits).toEqual(["quit"]);
+      await expect.poll(() => ownExits).toEqual([0]);
+    } finally {
+      await own.close();
+    }
+  });
+});

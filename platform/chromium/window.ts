@@ -22,6 +22,9 @@ import { isCertificateError, netErrorCode } from "./netErrors";
 import { encodeBatch } from "./page/wire";
 import { fromStandIn, toStandIn } from "./standIn";
 
+/** Where a window that must not be seen is kept: a browser window cannot be hidden. */
+export const OFF_SCREEN = 30000;
+
 /** What a window needs of its platform. */
 export interface WindowHost {
   readonly headless: boolean;
@@ -33,10 +36,10 @@ export interface WindowHost {
   appContextNow(): BrowserContext | undefined;
   /** A fresh context of its own, for a window that shows an outside page. */
   newOwnContext(): Promise<BrowserContext>;
+  /** A new empty page of the context, made as a window at these bounds where there is a display. */
+  newPage(context: BrowserContext, bounds: Point & Size): Promise<Page>;
   darkMode(): boolean;
   center(size: Size): Point;
-  /** Opens a page of ours in the context; the shell tells it from pages it did not open. */
-  newPage(context: BrowserContext): Promise<Page>;
   pageMade(window: ChromiumWindow, page: Page): void;
   /** Sends a batch to the window's page on the shell's socket; false when it has none. */
   deliverFast(window: ChromiumWindow, batch: string): boolean;
@@ -82,7 +85,7 @@ export class ChromiumWindow implements AppWindow {
   alwaysOnTop: boolean;
   resizable: boolean;
   private size: Size;
-  private position: Point = { x: 0, y: 0 };
+  private position: Point;
   private requested = "";
   private page: Page | undefined;
   private pagePromise: Promise<Page> | undefined;
@@ -105,6 +108,8 @@ export class ChromiumWindow implements AppWindow {
     private readonly host: WindowHost,
   ) {
     this.size = { width: options.width, height: options.height };
+    // Where the platform puts a window nobody placed: the middle of the work area.
+    this.position = host.center(this.size);
     this.alwaysOnTop = options.alwaysOnTop;
     this.resizable = options.resizable ?? false;
     this.cookies = new ChromiumCookieStore(() => (options.bridge ? host.appContextNow() : this.ownContext));
@@ -137,17 +142,16 @@ export class ChromiumWindow implements AppWindow {
   hide(): void {
     this.alive();
     this.visible = false;
-    // A browser window cannot be hidden; out of the way is the nearest it gets.
-    this.applyWindowState("minimized", false);
+    this.applyBounds();
   }
   focus(): void {
     this.alive();
-    this.applyWindowState("normal", true);
+    void this.page?.bringToFront().catch(() => undefined);
   }
   minimize(): void {
     this.alive();
     this.minimized = true;
-    this.applyWindowState("minimized", false);
+    this.applyBounds();
   }
 
   close(): void {
@@ -175,7 +179,9 @@ export class ChromiumWindow implements AppWindow {
     this.alive();
     this.size = { width: Math.round(size.width), height: Math.round(size.height) };
     const page = this.page;
-    if (page) void page.setViewportSize(this.size).catch(() => undefined);
+    if (!page) return;
+    if (this.host.headless) void page.setViewportSize(this.size).catch(() => undefined);
+    else this.applyBounds();
   }
   getPosition(): Point {
     return { ...this.position };
@@ -303,6 +309,17 @@ export class ChromiumWindow implements AppWindow {
     void this.page?.emulateMedia({ colorScheme: dark ? "dark" : "light" }).catch(() => undefined);
   }
 
+  /**
+   * The name of what the window shows: the screen its page names (window kind and screen,
+   * "dashboard-live"), else "window-<id>".
+   */
+  async screenName(): Promise<string> {
+    const page = this.currentPage();
+    const named = await page?.evaluate(() => document.documentElement.dataset.screen ?? "").catch(() => "");
+    const safe = (named ?? "").replace(/[^a-z0-9-]/g, "");
+    return safe || `window-${this.id}`;
+  }
+
   async screenshot(path: string): Promise<boolean> {
     const page = this.currentPage();
     if (!page) return false;
@@ -323,14 +340,15 @@ export class ChromiumWindow implements AppWindow {
     let context: BrowserContext;
     if (this.options.bridge) context = await this.host.appContext();
     else context = this.ownContext = await this.host.newOwnContext();
-    const page = await this.host.newPage(context);
+    const page = await this.host.newPage(context, { ...this.position, ...this.size });
     this.host.pageMade(this, page);
     const own = this.options.bridge ? this.host.windowScript(this) : undefined;
     if (own) await page.addInitScript({ content: own });
     this.page = page;
     this.watch(page);
     try {
-      await page.setViewportSize(this.size);
+      // On a display the page is as large as its window already.
+      if (this.host.headless) await page.setViewportSize(this.size);
       await page.emulateMedia({ colorScheme: this.host.darkMode() ? "dark" : "light" });
     } catch (error) {
       // A window destroyed (or a browser quit) while its page was being set up has nothing left
@@ -341,9 +359,8 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyedFlag) {
       await page.close().catch(() => undefined);
     } else {
-      this.applyBounds();
       // On a display a window not shown yet keeps out of the way.
-      this.applyWindowState(this.visible ? "normal" : "minimized", false);
+      this.applyBounds();
     }
     return page;
   }
@@ -441,19 +458,22 @@ export class ChromiumWindow implements AppWindow {
     return this.cdp;
   }
 
-  /** Headed only: moves the real browser window. */
+  /**
+   * Headed only: puts the real browser window where it is recorded, at its size. A browser
+   * window cannot be hidden or (without a window manager) minimised: one not to be seen is
+   * kept off the screen instead.
+   */
   private applyBounds(): void {
     const page = this.page;
     if (this.host.headless || !page) return;
-    void this.browserWindow(page, { left: this.position.x, top: this.position.y });
-  }
-
-  private applyWindowState(state: "normal" | "minimized", front: boolean): void {
-    const page = this.page;
-    if (this.host.headless || !page) return;
-    void this.browserWindow(page, { windowState: state }).then(() =>
-      front ? page.bringToFront() : undefined,
-    );
+    const away = !this.visible || this.minimized;
+    void this.browserWindow(page, {
+      windowState: "normal",
+      left: away ? OFF_SCREEN : this.position.x,
+      top: away ? OFF_SCREEN : this.position.y,
+      width: this.size.width,
+      height: this.size.height,
+    });
   }
 
   private async browserWindow(page: Page, bounds: Record<string, unknown>): Promise<void> {
@@ -471,7 +491,8 @@ export class ChromiumWindow implements AppWindow {
     if (!this.visible) this.host.report(`window ${this.id}: shown`);
     this.visible = true;
     this.minimized = false;
-    this.applyWindowState("normal", front);
+    this.applyBounds();
+    if (front) void this.page?.bringToFront().catch(() => undefined);
   }
 
   // A destroyed window refuses every operation, as the memory platform's does.

@@ -85,6 +85,9 @@ export class HostChild implements ChildProcess {
       cwd: options?.cwd,
       env: { ...baseEnv.all(), ...options?.env },
       stdio: ["pipe", "pipe", "pipe"],
+      // A process group of its own: the terminal's interrupt is for this process, which ends
+      // its children in order, not for them.
+      detached: true,
     });
     let spawned = false;
     this.child.once("spawn", () => (spawned = true));

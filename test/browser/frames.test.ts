@@ -143,7 +143,8 @@ beforeAll(async () => {
     }
     return undefined;
   }, "the dashboard frame");
-  await page.setViewportSize({ width: 660, height: 580 });
+  // The dashboard window's own size: what a person sees, not a roomier stand-in.
+  expect(await page.evaluate(() => [innerWidth, innerHeight])).toEqual([400, 560]);
 }, 180_000);
 
 afterAll(async () => {

@@ -70,6 +70,8 @@ export interface LaunchOptions {
   account: InitialState;
   /** A page application built already (see `buildPages`); built for this run otherwise. */
   pages?: string;
+  /** Real windows on the display of `DISPLAY` instead of headless pages. */
+  onDisplay?: boolean;
 }
 
 export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
@@ -92,7 +94,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
   };
   delete env.APPDATA;
   delete env.BACKEND_PORT;
-  delete env.DISPLAY;
+  if (!options.onDisplay) delete env.DISPLAY;
 
   const exits: number[] = [];
   const platform = createChromiumPlatform({
@@ -100,7 +102,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     release: mac ? "23.4.0" : undefined,
     folders: { home, temp, appData, resources: join(work, "r") },
     env,
-    headless: true,
+    headless: !options.onDisplay,
     report: () => undefined,
     exitProcess: (code) => exits.push(code),
   });

@@ -62,6 +62,18 @@ describe("page catalogs", () => {
     expect(fetched).toEqual(["/locales/fr.json"]);
   });
 
+  it("lays Arabic out right to left and every other language left to right", async () => {
+    catalogs.ar = { common: { close: "إغلاق" } };
+    const direction = () => [document.documentElement.lang, document.documentElement.dir];
+    await loadLanguageAsync("ar");
+    expect(direction()).toEqual(["ar", "rtl"]);
+    await loadLanguageAsync("fr");
+    expect(direction()).toEqual(["fr", "ltr"]);
+    await loadLanguageAsync("ar");
+    await loadLanguageAsync("en");
+    expect(direction()).toEqual(["en", "ltr"]);
+  });
+
   it("falls back to English for a catalog that cannot be fetched, and logs it through the bridge", async () => {
     expect(await loadLanguageAsync("de")).toBe("de");
     expect(currentLanguage()).toBe("de");

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
-import { GLYPH_ALIASES, hasRegularWeight, resolveGlyph, type IconFamily } from "./icons";
+import { GLYPH_ALIASES, hasRegularWeight, meansDirection, resolveGlyph, type IconFamily } from "./icons";
 
 interface FontIcon {
   unicode: string;
@@ -104,5 +104,20 @@ describe("resolveGlyph", () => {
       return !freeStyles.get(drawn)?.has(style);
     });
     expect(undrawable).toEqual([]);
+  });
+});
+
+describe("glyphs mirrored right to left", () => {
+  it.each([
+    ["sign-out", true],
+    ["arrow-right", true],
+    ["circle-arrow-up-right", true],
+    ["chevron-left", true],
+    ["caret-down", false],
+    ["question-circle", false],
+    ["check-circle", false],
+    ["folder-open", false],
+  ])("%s: %s", (glyph, mirrored) => {
+    expect(meansDirection(glyph)).toBe(mirrored);
   });
 });

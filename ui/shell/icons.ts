@@ -91,3 +91,24 @@ export function resolveGlyph(family: IconFamily, name: string): ResolvedGlyph {
   const weight = family !== "fas" && hasRegularWeight(glyph) ? 400 : 900;
   return alias ? { weight, codePoint: alias.codePoint } : { weight };
 }
+
+// Glyphs that point along the line (back, forward, out, up-and-on): a right-to-left page draws
+// them mirrored. Every other glyph (clocks, check marks, the question mark) keeps its drawing.
+const DIRECTIONAL_GLYPHS: ReadonlySet<string> = new Set(
+  [
+    "angle-left angle-right angles-left angles-right angle-double-left angle-double-right",
+    "arrow-left arrow-right arrow-alt-circle-left arrow-alt-circle-right arrow-circle-left",
+    "arrow-circle-right arrow-right-from-bracket arrow-right-to-bracket arrow-up-right-from-square",
+    "caret-left caret-right chevron-left chevron-right chevron-circle-left chevron-circle-right",
+    "circle-arrow-up-right circle-left circle-right external-link external-link-alt long-arrow-left",
+    "long-arrow-right reply reply-all right-from-bracket right-to-bracket share share-from-square",
+    "share-square sign-in sign-in-alt sign-out sign-out-alt square-up-right",
+  ]
+    .join(" ")
+    .split(" "),
+);
+
+/** Whether the glyph means a direction, so that it is mirrored in a right-to-left page. */
+export function meansDirection(name: string): boolean {
+  return DIRECTIONAL_GLYPHS.has(name);
+}

@@ -6,6 +6,13 @@ import { createPinia } from "pinia";
 import piniaPluginPersistedstate from "pinia-plugin-persistedstate";
 import FloatingVue from "floating-vue";
 import "floating-vue/dist/style.css";
+// The one typeface of every window, bundled: Latin and Cyrillic, and Arabic beside it.
+import "@fontsource/noto-sans/400.css";
+import "@fontsource/noto-sans/600.css";
+import "@fontsource/noto-sans/700.css";
+import "@fontsource/noto-sans-arabic/400.css";
+import "@fontsource/noto-sans-arabic/600.css";
+import "@fontsource/noto-sans-arabic/700.css";
 import App from "./App.vue";
 import { installMainEventDispatcher } from "./events";
 import { setUpPageTranslation } from "./i18n";

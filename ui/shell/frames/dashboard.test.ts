@@ -240,6 +240,22 @@ describe("user menu", () => {
     expect(isOpen(page)).toBe(false);
   });
 
+  it("Escape closes the open menu and gives the focus back to its trigger", async () => {
+    const page = await dashboard();
+    await trigger(page).trigger("click");
+    expect(isOpen(page)).toBe(true);
+    await page.wrapper.find(".tw-user-menu").trigger("keydown", { key: "Enter" });
+    expect(isOpen(page)).toBe(true);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    await flushPromises();
+    expect(isOpen(page)).toBe(false);
+    expect(document.activeElement).toBe(trigger(page).element);
+    // Closed, the key does nothing more.
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    await flushPromises();
+    expect(isOpen(page)).toBe(false);
+  });
+
   it("lists the user's name as text and the actions in order", async () => {
     const page = await dashboard({ [Key.PROFILENAME]: "<b>Ada</b>" });
     const entries = page.wrapper.findAll(".tw-user-menu__item").map((entry) => entry.text());

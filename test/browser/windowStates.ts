@@ -1,0 +1,189 @@
+// Every state a window of the application can be seen in, for the checks that look at all of
+// them (accessibility, fit, screenshots). A new screen adds its states here: a name (window kind
+// and screen, the screenshot's name too), the account the run starts with, how to find its
+// window, the window kind's own size, and how to bring the window into the state and back.
+
+import type { Page } from "playwright-core";
+import { SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
+import type { InitialState } from "../../sim/backend/driver";
+import type { ChromiumWindow } from "../../platform/chromium/index";
+import { until, windowAt, type RunningApp } from "./testing";
+
+export interface StateContext {
+  running: RunningApp;
+  /** The window the state is seen in (see `find`). */
+  window: ChromiumWindow;
+  page: Page;
+}
+
+export interface WindowState {
+  /** Window kind and screen: "dashboard-live". */
+  name: string;
+  account: InitialState;
+  /** Finds (or first opens) the state's window. */
+  find(running: RunningApp): Promise<ChromiumWindow>;
+  /** The window kind's own size. */
+  size: { width: number; height: number };
+  /** Brings the window into the state; the page shows it when this ends. */
+  enter?(context: StateContext): Promise<void>;
+  /** Leaves the state again, so that the next one starts from the window's first screen. */
+  leave?(context: StateContext): Promise<void>;
+}
+
+const DASHBOARD = { width: 400, height: 560 };
+const WIZARD = { width: 660, height: 580 };
+const MESSAGE = { width: 550, height: 300 };
+
+/** The first window whose page shows the selector. */
+export function windowWith(running: RunningApp, selector: string, what: string): Promise<ChromiumWindow> {
+  return until(async () => {
+    for (const window of running.platform.allWindows()) {
+      const page = window.currentPage();
+      if (
+        page &&
+        (await page
+          .locator(selector)
+          .count()
+          .catch(() => 0)) > 0
+      )
+        return window;
+    }
+    return undefined;
+  }, what);
+}
+
+const dashboard = (running: RunningApp) => windowWith(running, ".tw-dashboard-frame", "the dashboard");
+const wizard = (running: RunningApp) => windowWith(running, ".tw-wizard-frame", "the wizard");
+
+function dashboardTab(tab: string): WindowState {
+  return {
+    name: `dashboard-${tab}`,
+    account: "mounted",
+    find: dashboard,
+    size: DASHBOARD,
+    async enter({ page }) {
+      await page.locator(`.tw-dashboard-frame [data-tab="${tab}"]`).click();
+      await page.locator(`[data-tab="${tab}"][aria-current="page"]`).waitFor();
+    },
+    async leave({ page }) {
+      await page.locator('.tw-dashboard-frame [data-tab="live"]').click();
+    },
+  };
+}
+
+async function openFeedbackForm(page: Page): Promise<void> {
+  await page.locator(".tw-top-nav__feedback").click();
+  await page.locator('[data-kind="NEGATIVE"]').click();
+  await page.locator(".tw-feedback-form").waitFor();
+}
+
+async function closeDialogs(page: Page): Promise<void> {
+  await page.locator(".tw-modal-close:visible").first().click();
+  await page.locator(".tw-modal-container").waitFor({ state: "detached" });
+}
+
+export const WINDOW_STATES: WindowState[] = [
+  dashboardTab("live"),
+  dashboardTab("activity"),
+  dashboardTab("offline"),
+  dashboardTab("settings"),
+  {
+    name: "dashboard-menu",
+    account: "mounted",
+    find: dashboard,
+    size: DASHBOARD,
+    async enter({ page }) {
+      await page.locator(".tw-top-nav__user").click();
+      await page.locator(".tw-dropdown.open").waitFor();
+    },
+    async leave({ page }) {
+      await page.keyboard.press("Escape");
+      await page.locator(".tw-dropdown:not(.open)").waitFor();
+    },
+  },
+  {
+    name: "dashboard-help",
+    account: "mounted",
+    find: dashboard,
+    size: DASHBOARD,
+    async enter({ page }) {
+      await page.locator(".tw-top-nav__user").click();
+      await page.locator('.tw-dropdown [data-item="help"]').click();
+      await page.locator(".tw-info").waitFor();
+    },
+    leave: ({ page }) => closeDialogs(page),
+  },
+  {
+    name: "dashboard-feedback",
+    account: "mounted",
+    find: dashboard,
+    size: DASHBOARD,
+    async enter({ page }) {
+      await page.locator(".tw-top-nav__feedback").click();
+      await page.locator('[data-kind="NEGATIVE"]').waitFor();
+    },
+    leave: ({ page }) => closeDialogs(page),
+  },
+  {
+    name: "dashboard-feedback-form",
+    account: "mounted",
+    find: dashboard,
+    size: DASHBOARD,
+    enter: ({ page }) => openFeedbackForm(page),
+    leave: ({ page }) => closeDialogs(page),
+  },
+  {
+    name: "dashboard-feedback-failed",
+    account: "mounted",
+    find: dashboard,
+    size: DASHBOARD,
+    async enter({ running, page }) {
+      await running.control.script("Drive.SendUserFeedback", { error: { code: 14, details: "unreachable" } });
+      await openFeedbackForm(page);
+      await page.locator("#userEmailInput").fill("ada@example.com");
+      await page.locator(".tw-feedback-form textarea").fill("Too slow");
+      await page.locator('.tw-feedback-form button[type="submit"]').click();
+      await page.locator(".tw-toast").waitFor();
+      await page.locator(".tw-loader").waitFor({ state: "detached" });
+    },
+    async leave({ page }) {
+      await closeDialogs(page);
+      // It also goes by itself after a while, perhaps while it is being clicked.
+      await page
+        .locator(".tw-toast__close")
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
+      await page.locator(".tw-toast").waitFor({ state: "detached" });
+    },
+  },
+  {
+    name: "message-usermessage",
+    account: "mounted",
+    async find(running) {
+      const open = windowAt(running.platform, "usermessage");
+      if (open) return open;
+      await running.control.raise(
+        { eventtype: Ev.SHOW_RMC_MESSAGE, rmcmessage: "Maintenance tonight" },
+        running.domainId,
+      );
+      return until(() => windowAt(running.platform, "usermessage"), "the user-message window");
+    },
+    size: MESSAGE,
+  },
+  { name: "wizard-welcome", account: "fresh", find: wizard, size: WIZARD },
+  {
+    name: "wizard-exit-alert",
+    account: "fresh",
+    find: wizard,
+    size: WIZARD,
+    async enter({ window, page }) {
+      // Closing the wizard asks the page, which asks the user.
+      window.close();
+      await page.locator(".tw-alert-prompt").waitFor();
+    },
+    async leave({ page }) {
+      await page.locator(".tw-modal-footer button").first().click();
+      await page.locator(".tw-alert-prompt").waitFor({ state: "detached" });
+    },
+  },
+];
