@@ -190,3 +190,54 @@ export function windowShowing(
     return undefined;
   }, what);
 }
+
+// ---------------------------------------------------------------------------------------------
+// Texts and screenshots of the screens.
+
+type Catalog = { [key: string]: string | Catalog };
+const catalogs = new Map<string, Catalog>();
+
+/** The text of a catalog key in a language, placeholders filled. */
+export function catalogText(language: string, key: string, values: Record<string, string> = {}): string {
+  let catalog = catalogs.get(language);
+  if (!catalog) {
+    catalog = JSON.parse(readFileSync(join(root, "locales", `${language}.json`), "utf8")) as Catalog;
+    catalogs.set(language, catalog);
+  }
+  let node: string | Catalog = catalog;
+  for (const part of key.split(".")) node = (node as Catalog)[part];
+  if (typeof node !== "string") throw new Error(`No text for ${key} in ${language}`);
+  return node.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
+/** A folder under test-output/screenshots/ named by the run. */
+export function screenshotRunFolder(name: string): string {
+  return join(
+    root,
+    "test-output",
+    "screenshots",
+    `${name}-${process.env.TWDESKTOP_TEST_RUN ?? new Date().toISOString().replace(/[:.]/g, "-")}`,
+  );
+}
+
+/** Screenshots of one window's page in light and in dark, as `<name>-<language>-<scheme>.png`. */
+export async function shootLightAndDark(
+  platform: ChromiumPlatform,
+  window: ChromiumWindow,
+  folder: string,
+  name: string,
+): Promise<void> {
+  const page = window.currentPage();
+  if (!page) throw new Error(`No page to shoot for ${name}`);
+  mkdirSync(folder, { recursive: true });
+  const language = (await page.evaluate(() => document.documentElement.lang)) || "en";
+  for (const dark of [false, true]) {
+    platform.app.setDarkMode(dark);
+    await page.locator(dark ? "body.tw-dark-mode" : "body:not(.tw-dark-mode)").waitFor();
+    // Let fades and slides end.
+    await new Promise((r) => setTimeout(r, 450));
+    await page.screenshot({ path: join(folder, `${name}-${language}-${dark ? "dark" : "light"}.png`) });
+  }
+  platform.app.setDarkMode(false);
+  await page.locator("body:not(.tw-dark-mode)").waitFor();
+}
