@@ -29,7 +29,7 @@ import {
   windowAt,
   windowShowing,
   type RunningApp,
-} from "./support";
+} from "./testing";
 
 const WIZARD_SIZE = { width: 660, height: 580 };
 const FLOW_MS = 120_000;
