@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  ESClientStatusEnum,
   Setting_SettingKey as Key,
   SingleUiEvent_DevAuthRequiredType as DevAuth,
   SingleUiEvent_MethodsFor2FA as M,
@@ -81,9 +82,14 @@ export function signInSuite(platformName: PlatformName): void {
     return state.settings[await domainId()]?.[key];
   }
 
+  /** Chooses the language on the welcome page, as a user does. */
   async function useLanguage(page: Page, language: string): Promise<void> {
-    await running!.control.setSettings(await domainId(), { [Key.UI_LANGUAGE]: language });
-    await page.locator(`html[lang="${language}"]`).waitFor();
+    if (language === "en") return;
+    const names: Record<string, string> = { ar: "languages.names.arabic" };
+    await page.locator(".tw-welcome__language .tw-select__field").click();
+    await page.locator(".tw-select__option", { hasText: catalogText("en", names[language]) }).click();
+    await page.locator(`html[lang="${language}"]`).waitFor({ state: "attached" });
+    await expect.poll(() => setting(Key.UI_LANGUAGE)).toBe(language);
   }
 
   async function journal(method: string) {
@@ -265,6 +271,95 @@ export function signInSuite(platformName: PlatformName): void {
 
   describe(`on simulated ${platformName}`, () => {
     const en = (key: string, values?: Record<string, string>) => catalogText("en", key, values);
+
+    it.runIf(mac)(
+      "the disk permissions page waits without access, puts it off on request, and goes on 500 ms and 2000 ms after access is found",
+      async () => {
+        const { app, wizard, page } = await launch();
+        await app.control.facts({ esClientStatus: ESClientStatusEnum.NEEDS_FULLDISK_ACCESS });
+        await toSignInPage(page, SIM_SERVER_URL);
+        await page.locator("#usernameInput").fill("ann");
+        await page.locator(".tw-auth-form #passwordInput").fill("pw");
+        await logIn(page);
+        await onRoute("wizard/diskpermissions");
+        const screen = page.locator('[data-screen="DiskPermissions"]');
+        await screen.waitFor();
+        // The simulated release is 23.4.0: the newer look of the settings.
+        expect(await screen.locator(".tw-disk-permissions__video").getAttribute("src")).toBe(
+          "/tutorial1_light_ventura.gif",
+        );
+        await expect
+          .poll(() =>
+            screen
+              .locator(".tw-disk-permissions__video")
+              .evaluate((img) => (img as HTMLImageElement).naturalWidth),
+          )
+          .toBeGreaterThan(0);
+        await new Promise((r) => setTimeout(r, 2500));
+        expect(await page.locator(".tw-disk-permissions__success-text").count()).toBe(0);
+        await shoot(wizard, "13-disk-permissions");
+
+        // Dragging the icon asks for a drag of the application bundle.
+        await screen.locator(".tw-disk-permissions__app").dispatchEvent("dragstart");
+        await until(() => wizard.drags.length > 0, "the drag");
+        expect(wizard.drags[0].file).toBe("/Applications/Velorin Reach.app");
+
+        const buttons = screen.locator(".tw-wizard-page__footer .tw-button");
+        await buttons.nth(0).click();
+        const prompt = page.locator(".tw-alert-prompt");
+        await prompt.waitFor();
+        expect(await prompt.textContent()).toBe(
+          en("auth.diskPermissionsWarning", { product_name: app.app.branding.productName }),
+        );
+        await shoot(wizard, "14-disk-permissions-later");
+        await page.locator(".tw-modal-footer .tw-button").first().click();
+        await prompt.waitFor({ state: "detached" });
+
+        // The first click opens the system settings only; Done checks.
+        await buttons.nth(1).click();
+        await expect.poll(() => buttons.nth(1).textContent()).toBe(en("buttons.done"));
+        await buttons.nth(1).click();
+        const error = page.locator(".tw-error-message-text");
+        await error.waitFor();
+        expect(await error.textContent()).toBe(en("mainprocess.errors.diskAccess"));
+        await shoot(wizard, "15-disk-access-missing");
+        await page.locator(".tw-modal-footer .tw-button").first().click();
+        await error.waitFor({ state: "detached" });
+
+        await app.control.facts({ esClientStatus: ESClientStatusEnum.RUNNING });
+        const clicked = Date.now();
+        await buttons.nth(1).click();
+        await page.locator(".tw-disk-permissions__success-text").waitFor();
+        const overlayAt = Date.now() - clicked;
+        await onRoute("wizard/tips/1");
+        const nextAt = Date.now() - clicked;
+        expect(overlayAt).toBeGreaterThanOrEqual(450);
+        expect(overlayAt).toBeLessThan(1900);
+        expect(nextAt).toBeGreaterThanOrEqual(1950);
+        expect(nextAt).toBeLessThan(3500);
+      },
+      FLOW_MS,
+    );
+
+    it.runIf(mac)(
+      "closing the wizard on the disk permissions page ends the application at once",
+      async () => {
+        const { app, wizard, page } = await launch();
+        await app.control.facts({ esClientStatus: ESClientStatusEnum.NEEDS_FULLDISK_ACCESS });
+        await toSignInPage(page, SIM_SERVER_URL);
+        await page.locator("#usernameInput").fill("ann");
+        await page.locator(".tw-auth-form #passwordInput").fill("pw");
+        await logIn(page);
+        await onRoute("wizard/diskpermissions");
+        await page.locator('[data-screen="DiskPermissions"]').waitFor();
+        wizard.close();
+        await until(() => app.exits.length > 0, "the exit");
+        // Without a question: no box, no alert, and the application ends.
+        expect(app.platform.dialogs.pending()).toEqual([]);
+        expect(app.exits).toEqual([0]);
+      },
+      FLOW_MS,
+    );
 
     it(
       "a wrong password shows the message and keeps the form; then a device code signs in",

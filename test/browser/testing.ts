@@ -37,6 +37,8 @@ export interface RunningApp {
   firstPageReadyMs: number;
   /** The stand-in backend's address. */
   address: string;
+  /** Exit codes the main process asked the process to end with. */
+  exits: readonly number[];
   stop(): Promise<void>;
 }
 
@@ -133,6 +135,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     control,
     domainId: state.domains[0]?.id ?? "",
     address,
+    exits,
     get firstPageReadyMs() {
       return firstPageReadyMs;
     },
