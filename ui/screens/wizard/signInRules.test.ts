@@ -17,7 +17,10 @@ import { devicesTabLink, serverOrigin } from "./signInAddress";
 const MUST_BE_SERVER_URL = "must be a valid server URL.";
 
 beforeAll(async () => {
-  const translation = setUpTranslation({ loadCatalog: async () => englishCatalog, logError: () => undefined });
+  const translation = setUpTranslation({
+    loadCatalog: async () => englishCatalog,
+    logError: () => undefined,
+  });
   await translation.loadLanguageAsync("en");
 });
 
