@@ -269,13 +269,19 @@ export function signInSuite(platformName: PlatformName): void {
     );
   });
 
-  describe(`on simulated ${platformName}`, () => {
-    const en = (key: string, values?: Record<string, string>) => catalogText("en", key, values);
+  describe.each(["en", "ar"])(`more of the sign-in on simulated ${platformName} in %s`, (language) => {
+    const text = (key: string, values?: Record<string, string>) => catalogText(language, key, values);
+    /** Launched, with the interface language of this run. */
+    async function start(): Promise<{ app: RunningApp; wizard: ChromiumWindow; page: Page }> {
+      const launched = await launch();
+      await useLanguage(launched.page, language);
+      return launched;
+    }
 
     it.runIf(mac)(
       "the disk permissions page waits without access, puts it off on request, and goes on 500 ms and 2000 ms after access is found",
       async () => {
-        const { app, wizard, page } = await launch();
+        const { app, wizard, page } = await start();
         await app.control.facts({ esClientStatus: ESClientStatusEnum.NEEDS_FULLDISK_ACCESS });
         await toSignInPage(page, SIM_SERVER_URL);
         await page.locator("#usernameInput").fill("ann");
@@ -309,7 +315,7 @@ export function signInSuite(platformName: PlatformName): void {
         const prompt = page.locator(".tw-alert-prompt");
         await prompt.waitFor();
         expect(await prompt.textContent()).toBe(
-          en("auth.diskPermissionsWarning", { product_name: app.app.branding.productName }),
+          text("auth.diskPermissionsWarning", { product_name: app.app.branding.productName }),
         );
         await shoot(wizard, "14-disk-permissions-later");
         await page.locator(".tw-modal-footer .tw-button").first().click();
@@ -317,11 +323,11 @@ export function signInSuite(platformName: PlatformName): void {
 
         // The first click opens the system settings only; Done checks.
         await buttons.nth(1).click();
-        await expect.poll(() => buttons.nth(1).textContent()).toBe(en("buttons.done"));
+        await expect.poll(() => buttons.nth(1).textContent()).toBe(text("buttons.done"));
         await buttons.nth(1).click();
         const error = page.locator(".tw-error-message-text");
         await error.waitFor();
-        expect(await error.textContent()).toBe(en("mainprocess.errors.diskAccess"));
+        expect(await error.textContent()).toBe(text("mainprocess.errors.diskAccess"));
         await shoot(wizard, "15-disk-access-missing");
         await page.locator(".tw-modal-footer .tw-button").first().click();
         await error.waitFor({ state: "detached" });
@@ -344,7 +350,7 @@ export function signInSuite(platformName: PlatformName): void {
     it.runIf(mac)(
       "closing the wizard on the disk permissions page ends the application at once",
       async () => {
-        const { app, wizard, page } = await launch();
+        const { app, wizard, page } = await start();
         await app.control.facts({ esClientStatus: ESClientStatusEnum.NEEDS_FULLDISK_ACCESS });
         await toSignInPage(page, SIM_SERVER_URL);
         await page.locator("#usernameInput").fill("ann");
@@ -364,7 +370,7 @@ export function signInSuite(platformName: PlatformName): void {
     it(
       "a wrong password shows the message and keeps the form; then a device code signs in",
       async () => {
-        const { app, wizard, page } = await launch();
+        const { app, wizard, page } = await start();
         await toSignInPage(page, SIM_SERVER_URL);
         await app.control.signIn({ status: StartResults.LOGIN_INVALID_USERNAME_PASSWORD });
         await page.locator("#usernameInput").fill("ann");
@@ -372,10 +378,10 @@ export function signInSuite(platformName: PlatformName): void {
         await logIn(page);
         const message = page.locator(".tw-error-message-text");
         await message.waitFor();
-        expect(await message.textContent()).toBe(en("mainprocess.errors.login.invalidLogin"));
+        expect(await message.textContent()).toBe(text("mainprocess.errors.login.invalidLogin"));
         // A password sign-in's failure comes without a title of its own.
         expect(await page.locator(".tw-modal-title").first().textContent()).toBe(
-          en("mainprocess.errors.errorHeader"),
+          text("mainprocess.errors.errorHeader"),
         );
         await shoot(wizard, "20-wrong-password");
         await page.locator(".tw-modal-footer .tw-button").first().click();
@@ -390,7 +396,7 @@ export function signInSuite(platformName: PlatformName): void {
         await logIn(page);
         const dialog = page.locator(".tw-device-code-dialog");
         await dialog.waitFor();
-        expect(await dialog.locator(".tw-dialog-prompt").textContent()).toBe(en("auth.adminAuthCode"));
+        expect(await dialog.locator(".tw-dialog-prompt").textContent()).toBe(text("auth.adminAuthCode"));
         await shoot(wizard, "21-device-code");
         await dialog.locator(".tw-external-link").click();
         await expect
@@ -404,7 +410,7 @@ export function signInSuite(platformName: PlatformName): void {
       FLOW_MS,
     );
 
-    it(
+    it.runIf(language === "en")(
       "signs in by single sign-on through the stand-in sign-on page",
       async () => {
         const server = await startSsoServer({ profileName: "sso.ann@example.com" });
@@ -422,7 +428,7 @@ export function signInSuite(platformName: PlatformName): void {
       FLOW_MS,
     );
 
-    it(
+    it.runIf(language === "en")(
       "goes straight to single sign-on when the server enforces it, with the address's origin",
       async () => {
         const server = await startSsoServer();
@@ -444,13 +450,13 @@ export function signInSuite(platformName: PlatformName): void {
     it(
       "closing the wizard asks on every page but the last, where it finishes the setup",
       async () => {
-        const { wizard, page } = await launch();
+        const { wizard, page } = await start();
         const prompt = page.locator(".tw-alert-prompt");
         async function closeAndStay(shot?: string): Promise<void> {
           wizard.close();
           await prompt.waitFor();
           if (shot) await shoot(wizard, shot);
-          expect(await prompt.textContent()).toBe(en("alerts.exitWizard"));
+          expect(await prompt.textContent()).toBe(text("alerts.exitWizard"));
           await page.locator(".tw-modal-footer .tw-button").first().click();
           await prompt.waitFor({ state: "detached" });
           expect(wizard.isDestroyed()).toBe(false);
