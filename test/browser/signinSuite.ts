@@ -16,6 +16,7 @@ import {
   StartResults,
 } from "../../backend/gen/drive_pb";
 import type { ChromiumWindow } from "../../platform/chromium/index";
+import { withoutIsolates } from "../../plugins/bidi";
 import type { PlatformName } from "../../platform/port";
 import { SIM_SERVER_URL } from "../../sim/backend/state";
 import { startSsoServer, type SsoServer } from "../../sim/sso/server";
@@ -314,7 +315,8 @@ export function signInSuite(platformName: PlatformName): void {
         await buttons.nth(0).click();
         const prompt = page.locator(".tw-alert-prompt");
         await prompt.waitFor();
-        expect(await prompt.textContent()).toBe(
+        // The product name is set apart from a right-to-left sentence by invisible marks.
+        expect(withoutIsolates((await prompt.textContent()) ?? "")).toBe(
           text("auth.diskPermissionsWarning", { product_name: app.app.branding.productName }),
         );
         await shoot(wizard, "14-disk-permissions-later");
