@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestContext } from "vitest";
+import type { Page } from "playwright-core";
 import { startApplication, type Application } from "../../main/app";
 import {
   createChromiumPlatform,
@@ -243,4 +244,50 @@ export async function shootLightAndDark(
   }
   platform.app.setDarkMode(false);
   await page.locator("body:not(.tw-dark-mode)").waitFor();
+}
+
+/**
+ * The texts of the elements that are cut off: a line of the text reaches past the window, past
+ * an ancestor that clips its content or past the ancestor `within` names (the box the text
+ * belongs in); with `oneLine`, a text that wraps counts as well.
+ */
+export function clippedTexts(
+  page: Page,
+  selector: string,
+  options: { oneLine?: boolean; within?: string } = {},
+): Promise<string[]> {
+  const { oneLine = false, within = "" } = options;
+  return page.evaluate(
+    ({ selector, oneLine, within }) => {
+      const clipped: string[] = [];
+      const slack = 1;
+      for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+        const label = (element.textContent ?? "").trim();
+        if (!label || element.getClientRects().length === 0) continue;
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const lines = Array.from(range.getClientRects()).filter((rect) => rect.width > 0);
+        const bounds = [{ left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight }];
+        const home = within ? element.closest(within) : null;
+        if (home) bounds.push(home.getBoundingClientRect());
+        for (let up = element.parentElement; up; up = up.parentElement) {
+          const style = getComputedStyle(up);
+          if (/hidden|clip/.test(style.overflowX + style.overflowY)) bounds.push(up.getBoundingClientRect());
+        }
+        const outside = lines.some((line) =>
+          bounds.some(
+            (box) =>
+              line.left < box.left - slack ||
+              line.right > box.right + slack ||
+              line.top < box.top - slack ||
+              line.bottom > box.bottom + slack,
+          ),
+        );
+        const rows = new Set(lines.map((line) => Math.round(line.top))).size;
+        if (outside || (oneLine && rows > 1)) clipped.push(label);
+      }
+      return clipped;
+    },
+    { selector, oneLine, within },
+  );
 }
