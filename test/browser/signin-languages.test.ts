@@ -50,6 +50,8 @@ async function clippedInEveryLanguage(screen: string): Promise<Record<string, st
     await running.control.setSettings(domain, { [Key.UI_LANGUAGE]: language });
     await page.locator(`html[lang="${language}"]`).waitFor({ state: "attached" });
     await new Promise((r) => setTimeout(r, 300));
+    // The check must see the screen's texts, not an empty selection.
+    expect(await page.locator(`${screen} :is(${TEXTS})`).count()).toBeGreaterThan(3);
     const clipped = await clippedTexts(page, `${screen} :is(${TEXTS})`);
     if (clipped.length > 0) found[language] = clipped;
   }
