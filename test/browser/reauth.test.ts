@@ -58,7 +58,7 @@ describe.each(["en", "ar"])("re-authentication windows in %s", (language) => {
 
   async function launch(): Promise<RunningApp> {
     running = await launchApp({ platform: "win32", account: "mounted", pages });
-    await windowShowing(running.platform, ".tw-dashboard-frame", "the dashboard");
+    await windowShowing(running.platform, ".tw-dashboard-frame", "the dashboard", 60_000);
     // Each window's page takes the backend's language when it starts.
     await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: language });
     return running;
@@ -68,7 +68,7 @@ describe.each(["en", "ar"])("re-authentication windows in %s", (language) => {
     route: string,
     screen: string,
   ): Promise<{ window: ChromiumWindow; page: Page }> {
-    const window = await until(() => windowAt(running!.platform, route), `a window at "${route}"`);
+    const window = await until(() => windowAt(running!.platform, route), `a window at "${route}"`, 60_000);
     const page = window.currentPage()!;
     await page.locator(`[data-screen="${screen}"] .tw-modal-title`).waitFor();
     await page.locator(`html[lang="${language}"]`).waitFor({ state: "attached" });

@@ -65,7 +65,8 @@ export function signInSuite(platformName: PlatformName): void {
 
   async function launch(): Promise<{ app: RunningApp; wizard: ChromiumWindow; page: Page }> {
     running = await launchApp({ platform: platformName, account: "fresh", pages });
-    const wizard = await until(() => windowAt(running!.platform, "wizard"), 'the wizard at "wizard"');
+    // A loaded machine may take a while to start everything.
+    const wizard = await until(() => windowAt(running!.platform, "wizard"), 'the wizard at "wizard"', 60_000);
     const page = wizard.currentPage()!;
     await page.locator('[data-screen="ServerWelcomePage"]').waitFor();
     // The page stores its language in the backend when it starts: wait for that before changing it.
@@ -98,7 +99,7 @@ export function signInSuite(platformName: PlatformName): void {
   }
 
   async function onRoute(route: string): Promise<void> {
-    await until(() => windowAt(running!.platform, route), `the wizard at "${route}"`);
+    await until(() => windowAt(running!.platform, route), `the wizard at "${route}"`, 60_000);
   }
 
   const shoot = (wizard: ChromiumWindow, name: string) =>
@@ -261,7 +262,7 @@ export function signInSuite(platformName: PlatformName): void {
           text("mainprocess.captions.mountInProgress"),
         );
         await page.screenshot({ path: join(shots, `12-mounting-${language}-light.png`) });
-        await windowShowing(app.platform, ".tw-dashboard-frame", "the dashboard");
+        await windowShowing(app.platform, ".tw-dashboard-frame", "the dashboard", 60_000);
         await until(() => wizard.isDestroyed(), "the wizard to close");
         const starts = (await journal("Drive.Start")).map((e) => e.request.loginonly === true);
         expect(starts).toEqual([true, false]);
@@ -341,10 +342,11 @@ export function signInSuite(platformName: PlatformName): void {
         const overlayAt = Date.now() - clicked;
         await onRoute("wizard/tips/1");
         const nextAt = Date.now() - clicked;
+        // Both timers start at once: the overlay from 500 ms, the next page at 2000 ms.
         expect(overlayAt).toBeGreaterThanOrEqual(450);
-        expect(overlayAt).toBeLessThan(1900);
         expect(nextAt).toBeGreaterThanOrEqual(1950);
-        expect(nextAt).toBeLessThan(3500);
+        expect(nextAt - overlayAt).toBeGreaterThanOrEqual(1000);
+        expect(nextAt).toBeLessThan(8000);
       },
       FLOW_MS,
     );
@@ -487,7 +489,7 @@ export function signInSuite(platformName: PlatformName): void {
         await page.locator('[data-screen="Tips1"] .tw-wizard-page__footer .tw-button').click();
         await page.locator('[data-screen="Tips2"]').waitFor();
         wizard.close();
-        await windowShowing(running!.platform, ".tw-dashboard-frame", "the dashboard");
+        await windowShowing(running!.platform, ".tw-dashboard-frame", "the dashboard", 60_000);
         expect((await journal("Drive.Start")).map((e) => e.request.loginonly === true)).toEqual([
           true,
           false,

@@ -178,21 +178,26 @@ export function windowShowing(
   platform: ChromiumPlatform,
   selector: string,
   what: string,
+  ms?: number,
 ): Promise<ChromiumWindow> {
-  return until(async () => {
-    for (const window of platform.allWindows()) {
-      const page = window.currentPage();
-      if (
-        page &&
-        (await page
-          .locator(selector)
-          .count()
-          .catch(() => 0)) > 0
-      )
-        return window;
-    }
-    return undefined;
-  }, what);
+  return until(
+    async () => {
+      for (const window of platform.allWindows()) {
+        const page = window.currentPage();
+        if (
+          page &&
+          (await page
+            .locator(selector)
+            .count()
+            .catch(() => 0)) > 0
+        )
+          return window;
+      }
+      return undefined;
+    },
+    what,
+    ms,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
