@@ -39,7 +39,7 @@ beforeAll(async () => {
   work = realpathSync(mkdtempSync(join(tmpdir(), "tw-reauth-")));
   pages = join(work, "pages");
   await buildPages(pages);
-}, 120_000);
+}, 240_000);
 
 afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });

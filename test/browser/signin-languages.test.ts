@@ -32,7 +32,7 @@ beforeAll(async () => {
   const wizard = await until(() => windowAt(running.platform, "wizard"), 'the wizard at "wizard"');
   page = wizard.currentPage()!;
   await page.locator('[data-screen="ServerWelcomePage"]').waitFor();
-}, 180_000);
+}, 240_000);
 
 afterAll(async () => {
   await running?.stop();

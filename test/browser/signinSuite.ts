@@ -48,7 +48,7 @@ export function signInSuite(platformName: PlatformName): void {
     work = realpathSync(mkdtempSync(join(tmpdir(), "tw-signin-")));
     pages = join(work, "pages");
     await buildPages(pages);
-  }, 120_000);
+  }, 240_000);
 
   afterAll(() => {
     if (work) rmSync(work, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { TestContext } from "vitest";
 import type { Page } from "playwright-core";
 import { startApplication, type Application } from "../../main/app";
+import { pageBundle } from "../../platform/chromium/bundle";
 import {
   createChromiumPlatform,
   type ChromiumPlatform,
@@ -65,6 +66,9 @@ export async function buildPages(outDir: string): Promise<void> {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
+  // The shell bundles its page script once per process, at the first start: do it here, so
+  // that a test's first launch on a loaded machine does not spend its time on the bundle.
+  await pageBundle();
 }
 
 export interface LaunchOptions {
