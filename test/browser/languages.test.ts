@@ -13,6 +13,7 @@ import { Setting_SettingKey as Key } from "../../backend/gen/drive_pb";
 import { LANGUAGES, type Language } from "../../plugins/i18n";
 import {
   buildPages,
+  clippedTexts,
   launchApp,
   root,
   screenshotOnFailure,
@@ -48,52 +49,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   // Let fades and slides end.
   await new Promise((r) => setTimeout(r, 300));
   await page.screenshot({ path: join(screenshotFolder, name + ".png") });
-}
-
-/**
- * The texts of the elements that are cut off: a line of the text reaches past the window, past
- * an ancestor that clips its content or past the ancestor `within` names (the box the text
- * belongs in); with `oneLine`, a text that wraps counts as well.
- */
-function clippedTexts(
-  page: Page,
-  selector: string,
-  options: { oneLine?: boolean; within?: string } = {},
-): Promise<string[]> {
-  const { oneLine = false, within = "" } = options;
-  return page.evaluate(
-    ({ selector, oneLine, within }) => {
-      const clipped: string[] = [];
-      const slack = 1;
-      for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
-        const label = (element.textContent ?? "").trim();
-        if (!label || element.getClientRects().length === 0) continue;
-        const range = document.createRange();
-        range.selectNodeContents(element);
-        const lines = Array.from(range.getClientRects()).filter((rect) => rect.width > 0);
-        const bounds = [{ left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight }];
-        const home = within ? element.closest(within) : null;
-        if (home) bounds.push(home.getBoundingClientRect());
-        for (let up = element.parentElement; up; up = up.parentElement) {
-          const style = getComputedStyle(up);
-          if (/hidden|clip/.test(style.overflowX + style.overflowY)) bounds.push(up.getBoundingClientRect());
-        }
-        const outside = lines.some((line) =>
-          bounds.some(
-            (box) =>
-              line.left < box.left - slack ||
-              line.right > box.right + slack ||
-              line.top < box.top - slack ||
-              line.bottom > box.bottom + slack,
-          ),
-        );
-        const rows = new Set(lines.map((line) => Math.round(line.top))).size;
-        if (outside || (oneLine && rows > 1)) clipped.push(label);
-      }
-      return clipped;
-    },
-    { selector, oneLine, within },
-  );
 }
 
 let pages: string;

@@ -8,7 +8,9 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestContext } from "vitest";
+import type { Page } from "playwright-core";
 import { startApplication, type Application } from "../../main/app";
+import { pageBundle } from "../../platform/chromium/bundle";
 import {
   createChromiumPlatform,
   type ChromiumPlatform,
@@ -37,6 +39,8 @@ export interface RunningApp {
   firstPageReadyMs: number;
   /** The stand-in backend's address. */
   address: string;
+  /** Exit codes the main process asked the process to end with. */
+  exits: readonly number[];
   stop(): Promise<void>;
 }
 
@@ -63,6 +67,9 @@ export async function buildPages(outDir: string): Promise<void> {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
+  // The shell bundles its page script once per process, at the first start: do it here, so
+  // that a test's first launch on a loaded machine does not spend its time on the bundle.
+  await pageBundle();
 }
 
 export interface LaunchOptions {
@@ -136,6 +143,7 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
     control,
     domainId: state.domains[0]?.id ?? "",
     address,
+    exits,
     get firstPageReadyMs() {
       return firstPageReadyMs;
     },
@@ -177,19 +185,121 @@ export function windowShowing(
   platform: ChromiumPlatform,
   selector: string,
   what: string,
+  ms?: number,
 ): Promise<ChromiumWindow> {
-  return until(async () => {
-    for (const window of platform.allWindows()) {
-      const page = window.currentPage();
-      if (
-        page &&
-        (await page
-          .locator(selector)
-          .count()
-          .catch(() => 0)) > 0
-      )
-        return window;
-    }
-    return undefined;
-  }, what);
+  return until(
+    async () => {
+      for (const window of platform.allWindows()) {
+        const page = window.currentPage();
+        if (
+          page &&
+          (await page
+            .locator(selector)
+            .count()
+            .catch(() => 0)) > 0
+        )
+          return window;
+      }
+      return undefined;
+    },
+    what,
+    ms,
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts and screenshots of the screens.
+
+type Catalog = { [key: string]: string | Catalog };
+const catalogs = new Map<string, Catalog>();
+
+/** The text of a catalog key in a language, placeholders filled. */
+export function catalogText(language: string, key: string, values: Record<string, string> = {}): string {
+  let catalog = catalogs.get(language);
+  if (!catalog) {
+    catalog = JSON.parse(readFileSync(join(root, "locales", `${language}.json`), "utf8")) as Catalog;
+    catalogs.set(language, catalog);
+  }
+  let node: string | Catalog = catalog;
+  for (const part of key.split(".")) node = (node as Catalog)[part];
+  if (typeof node !== "string") throw new Error(`No text for ${key} in ${language}`);
+  return node.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
+/** A folder under test-output/screenshots/ named by the run. */
+export function screenshotRunFolder(name: string): string {
+  return join(
+    root,
+    "test-output",
+    "screenshots",
+    `${name}-${process.env.TWDESKTOP_TEST_RUN ?? new Date().toISOString().replace(/[:.]/g, "-")}`,
+  );
+}
+
+/** Screenshots of one window's page in light and in dark, as `<name>-<language>-<scheme>.png`. */
+export async function shootLightAndDark(
+  platform: ChromiumPlatform,
+  window: ChromiumWindow,
+  folder: string,
+  name: string,
+): Promise<void> {
+  const page = window.currentPage();
+  if (!page) throw new Error(`No page to shoot for ${name}`);
+  mkdirSync(folder, { recursive: true });
+  const language = (await page.evaluate(() => document.documentElement.lang)) || "en";
+  for (const dark of [false, true]) {
+    platform.app.setDarkMode(dark);
+    await page.locator(dark ? "body.tw-dark-mode" : "body:not(.tw-dark-mode)").waitFor();
+    // Let fades and slides end.
+    await new Promise((r) => setTimeout(r, 450));
+    await page.screenshot({ path: join(folder, `${name}-${language}-${dark ? "dark" : "light"}.png`) });
+  }
+  platform.app.setDarkMode(false);
+  await page.locator("body:not(.tw-dark-mode)").waitFor();
+}
+
+/**
+ * The texts of the elements that are cut off: a line of the text reaches past the window, past
+ * an ancestor that clips its content or past the ancestor `within` names (the box the text
+ * belongs in); with `oneLine`, a text that wraps counts as well.
+ */
+export function clippedTexts(
+  page: Page,
+  selector: string,
+  options: { oneLine?: boolean; within?: string } = {},
+): Promise<string[]> {
+  const { oneLine = false, within = "" } = options;
+  return page.evaluate(
+    ({ selector, oneLine, within }) => {
+      const clipped: string[] = [];
+      const slack = 1;
+      for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+        const label = (element.textContent ?? "").trim();
+        if (!label || element.getClientRects().length === 0) continue;
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const lines = Array.from(range.getClientRects()).filter((rect) => rect.width > 0);
+        const bounds = [{ left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight }];
+        const home = within ? element.closest(within) : null;
+        if (home) bounds.push(home.getBoundingClientRect());
+        for (let up = element.parentElement; up; up = up.parentElement) {
+          const style = getComputedStyle(up);
+          if (/hidden|clip/.test(style.overflowX + style.overflowY)) bounds.push(up.getBoundingClientRect());
+        }
+        const outside = lines.some((line) =>
+          bounds.some(
+            (box) =>
+              line.left < box.left - slack ||
+              line.right > box.right + slack ||
+              line.top < box.top - slack ||
+              line.bottom > box.bottom + slack,
+          ),
+        );
+        const rows = new Set(lines.map((line) => Math.round(line.top))).size;
+        if (outside || (oneLine && rows > 1)) clipped.push(label);
+      }
+      return clipped;
+    },
+    { selector, oneLine, within },
+  );
 }

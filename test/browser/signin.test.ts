@@ -1,0 +1,3 @@
+import { signInSuite } from "./signinSuite";
+
+signInSuite("win32");
