@@ -65,10 +65,14 @@ async function shootAllLooks(name: string): Promise<void> {
   await shoot(page, `${name}-dark-en`);
   await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "ar" });
   await page.locator('html[lang="ar"]').waitFor();
+  // Right to left as an Arabic page is drawn; set here while the page does not set it itself.
+  const setByPage = await page.evaluate(() => document.documentElement.dir === "rtl");
+  if (!setByPage) await page.evaluate(() => (document.documentElement.dir = "rtl"));
   await shoot(page, `${name}-dark-ar`);
   running.platform.app.setDarkMode(false);
   await page.locator("body:not(.tw-dark-mode)").waitFor();
   await shoot(page, `${name}-light-ar`);
+  if (!setByPage) await page.evaluate(() => document.documentElement.removeAttribute("dir"));
   await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
   await page.locator('html[lang="en"]').waitFor();
 }
