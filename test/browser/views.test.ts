@@ -21,7 +21,7 @@ import {
   windowAt,
   windowShowing,
   type RunningApp,
-} from "./support";
+} from "./testing";
 
 const Key = pb.Setting_SettingKey;
 type Catalog = { [key: string]: string | Catalog };

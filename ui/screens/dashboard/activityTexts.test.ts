@@ -12,7 +12,7 @@ import {
   RpcActivity_ItemType as Kind,
   RpcActivity_Result as Result,
   RpcActivity_ResultReason as Reason,
-} from "../../../backend/gen/drive_pb";
+} from "../../shell/protocolEnums";
 import type { PlainActivity } from "../../shell/plain";
 import { activityIconName, getActivityTypeMsgString, getTranslatedError, opDate } from "./activityTexts";
 import { activityRow, conflictRow } from "./rows";

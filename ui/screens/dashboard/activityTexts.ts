@@ -8,7 +8,7 @@ import {
   RpcActivity_ItemType as ItemType,
   RpcActivity_Result as Result,
   RpcActivity_ResultReason as ResultReason,
-} from "../../../backend/gen/drive_pb";
+} from "../../shell/protocolEnums";
 import { rendererLog } from "../../shell/bridge";
 
 const VERBS: ReadonlyMap<number, string> = new Map([

@@ -1,5 +1,5 @@
 // Built-in web addresses of the dashboard views.
-import { DOWNLOADS_HELP_URL } from "../../shell/screens/addresses";
+import { DOWNLOADS_HELP_URL } from "../../shell/help/addresses";
 
 /** How the macOS client handles change conflicts. */
 export const MAC_CONFLICTS_HELP_URL = "https://docs.velorin-reach.example/desktop/macos/conflicts";

@@ -1,6 +1,6 @@
 import "../../shell/testing/fakeMain";
 import { describe, expect, it } from "vitest";
-import { RpcTransferType } from "../../../backend/gen/drive_pb";
+import { RpcTransferType } from "../../shell/protocolEnums";
 import type { PlainTransfer } from "../../shell/plain";
 import {
   folderText,

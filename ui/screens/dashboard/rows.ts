@@ -6,7 +6,7 @@ import {
   PinRootItem_ItemType,
   RpcActivity_Result as Result,
   RpcTransferType,
-} from "../../../backend/gen/drive_pb";
+} from "../../shell/protocolEnums";
 import type { ActivityDisplayRecord, ItemDisplayRecord } from "../../shell/lists";
 import type { PlainActivity, PlainConflictEntry, PlainTransfer } from "../../shell/plain";
 import {

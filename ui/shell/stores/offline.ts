@@ -1,5 +1,5 @@
 import { defineStore } from "pinia";
-import { PinState } from "../../../backend/gen/drive_pb";
+import { PinState } from "../protocolEnums";
 import type { StreamHandle } from "../../../bridge/types";
 import { $t } from "../../../plugins/i18n";
 import { rendererLog, twdesktop } from "../bridge";
