@@ -8,6 +8,7 @@ import { create, toObject } from "../backend/messages";
 import * as pb from "../backend/gen/drive_pb";
 import { startSimBackend } from "../sim/backend/driver";
 import { runPageBench } from "./pages";
+import { runViewsBench } from "./views";
 
 const ROUNDS = 5;
 const UNARY_CALLS = 1000;
@@ -193,3 +194,6 @@ try {
 
 console.log("");
 await runPageBench();
+
+console.log("");
+await runViewsBench();
