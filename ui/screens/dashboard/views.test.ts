@@ -59,6 +59,14 @@ describe("Settings", () => {
     expect(fakeMain.sentEvents("onInitTFOConfig")).toHaveLength(1);
   });
 
+  it("the office integration label opens the downloads page and leaves the switch alone", async () => {
+    const page = await view("/dashboard/settings", { [Key.TFO_READY]: "1" });
+    await page.wrapper.find('[data-field="quillory"] label').trigger("click");
+    await settle();
+    expect(opened.external()).toEqual(["https://docs.velorin-reach.example/desktop/downloads"]);
+    expect(settingWrites(Key.QUILLORY_INTEGRATION)).toEqual([]);
+  });
+
   it("a text that is no number reads as off; a switch sends 1 or 0 once", async () => {
     const page = await view("/dashboard/settings", {
       [Key.MUTE_NOTIFICATIONS]: "yes",
