@@ -527,7 +527,12 @@ describe("message windows", () => {
     await shown.locator("body.tw-dark-mode").waitFor();
     await shoot(shown, "user-message-dark-en");
     running.platform.app.setDarkMode(false);
-    window.destroy();
+    // A click beside the dialog leaves the window open; its close button closes it.
+    await shown.mouse.click(4, 296);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(window.isDestroyed()).toBe(false);
+    await shown.locator('[data-action="close"]').click();
+    await until(() => window.isDestroyed(), "the user-message window's end");
   });
 
   it.each([
