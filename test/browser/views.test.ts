@@ -507,6 +507,36 @@ describe("Settings", () => {
   });
 });
 
+/** Asks the main process for a notification, as a page does. */
+async function notify(type: string, title: string, message: string): Promise<ChromiumWindow> {
+  const before = new Set(running.platform.allWindows());
+  await page.evaluate(
+    (record) =>
+      (
+        globalThis as unknown as { twdesktop: { ipc: { send(c: string, v: unknown): void } } }
+      ).twdesktop.ipc.send("TW_RENDERER_TO_MAIN_EVT", record),
+    { method: "onCreateNotification", title, message, type, durationMs: 60000 },
+  );
+  return until(
+    () =>
+      running.platform
+        .allWindows()
+        .find((w) => !before.has(w) && w.currentPage() && w.getLocation().includes("#/notification/")),
+    "the notification window",
+  );
+}
+
+/** Light and dark of a small window's page, right to left when it is Arabic. */
+async function shootWindow(target: Page, name: string, rtl: boolean): Promise<void> {
+  if (rtl) await target.evaluate(() => (document.documentElement.dir ||= "rtl"));
+  await shoot(target, `${name}-light`);
+  running.platform.app.setDarkMode(true);
+  await target.locator("body.tw-dark-mode").waitFor();
+  await shoot(target, `${name}-dark`);
+  running.platform.app.setDarkMode(false);
+  await target.locator("body:not(.tw-dark-mode)").waitFor();
+}
+
 describe("message windows", () => {
   it("shows a user message in its own window, the newest of the queue", async () => {
     await running.control.raise(
@@ -541,42 +571,44 @@ describe("message windows", () => {
     ["success", "check-circle", "notifications.windowTitle.generalSuccess"],
     ["info", "circle-info", "notifications.windowTitle.generalInfo"],
   ])("shows a notification of the type %s and closes it on a click", async (type, icon, titleKey) => {
-    await page.evaluate(
-      ([kind]) =>
-        (
-          globalThis as unknown as { twdesktop: { ipc: { send(c: string, v: unknown): void } } }
-        ).twdesktop.ipc.send("TW_RENDERER_TO_MAIN_EVT", {
-          method: "onCreateNotification",
-          title: "File locked",
-          message: `"plan.docx" has been locked.`,
-          type: kind,
-          durationMs: 60000,
-        }),
-      [type],
-    );
-    const window = await until(
-      () =>
-        running.platform
-          .allWindows()
-          .find((w) => w.currentPage() && w.getLocation().includes("#/notification/")),
-      "the notification window",
-    );
+    const window = await notify(type, "File locked", `"plan.docx" has been locked.`);
     const shown = window.currentPage()!;
     await shown.locator('[data-screen="Notification"]').waitFor();
     expect(await shown.locator(".tw-modal-title").textContent()).toBe(en(titleKey));
     expect(await shown.locator(`.tw-modal-header .far.fa-${icon}`).count()).toBe(1);
     expect(await shown.locator(`.tw-notification__heading .fas.fa-${icon}`).count()).toBe(1);
     expect(await shown.locator(".tw-notification__heading h4").textContent()).toBe("File locked");
-    const size = window.getSize();
-    await shown.setViewportSize(size);
-    await shoot(shown, `notification-${type}-light-en`);
-    if (type === "warning") {
-      running.platform.app.setDarkMode(true);
-      await shown.locator("body.tw-dark-mode").waitFor();
-      await shoot(shown, `notification-${type}-dark-en`);
-      running.platform.app.setDarkMode(false);
-    }
+    await shown.setViewportSize(window.getSize());
+    await shootWindow(shown, `notification-${type}-en`, false);
     await shown.locator(".tw-notification__strip").click({ force: true });
     await until(() => window.isDestroyed(), "the notification's end");
+  });
+
+  it("draws both windows in Arabic, right to left", async () => {
+    await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "ar" });
+    await page.locator('html[lang="ar"]').waitFor();
+    await running.control.raise(
+      { eventtype: pb.SingleUiEvent_UiEventType.SHOW_RMC_MESSAGE, rmcmessage: "صيانة الليلة الساعة 22:00" },
+      running.domainId,
+    );
+    const message = await until(() => windowAt(running.platform, "usermessage"), "the user-message window");
+    const messagePage = message.currentPage()!;
+    await messagePage.locator(".tw-rmc-message__text").waitFor();
+    await messagePage.locator('html[lang="ar"]').waitFor();
+    expect(await messagePage.locator(".tw-modal-title").textContent()).toBe(text(arabic, "info.newMessage"));
+    await shootWindow(messagePage, "user-message-ar", true);
+    message.destroy();
+
+    const notification = await notify("warning", "تعذر قفل الملف", "الملف مقفل من قبل مستخدم آخر.");
+    const shown = notification.currentPage()!;
+    await shown.locator('html[lang="ar"]').waitFor();
+    expect(await shown.locator(".tw-modal-title").textContent()).toBe(
+      text(arabic, "notifications.windowTitle.generalError"),
+    );
+    await shown.setViewportSize(notification.getSize());
+    await shootWindow(shown, "notification-warning-ar", true);
+    notification.destroy();
+    await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
+    await page.locator('html[lang="en"]').waitFor();
   });
 });
