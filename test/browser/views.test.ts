@@ -381,6 +381,9 @@ describe("Activity", () => {
       await view("Activity").locator(`[data-filter="${filter}"] .tw-button`).click();
       await view("Activity").locator(`[data-filter="${filter}"] [data-choice="${value}"]`).click();
     };
+    await view("Activity").locator('[data-filter="kind"] .tw-button').click();
+    await shoot(page, "activity-kinds-open-light-en");
+    await view("Activity").locator('[data-filter="kind"] .tw-button').click();
     await choose("kind", 1);
     await expect.poll(rowKeys).toEqual(["101"]);
     await choose("kind", 3);
