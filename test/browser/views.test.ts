@@ -64,15 +64,11 @@ async function shootAllLooks(name: string): Promise<void> {
   await page.locator("body.tw-dark-mode").waitFor();
   await shoot(page, `${name}-dark-en`);
   await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "ar" });
-  await page.locator('html[lang="ar"]').waitFor();
-  // Right to left as an Arabic page is drawn; set here while the page does not set it itself.
-  const setByPage = await page.evaluate(() => document.documentElement.dir === "rtl");
-  if (!setByPage) await page.evaluate(() => (document.documentElement.dir = "rtl"));
+  await page.locator('html[lang="ar"][dir="rtl"]').waitFor();
   await shoot(page, `${name}-dark-ar`);
   running.platform.app.setDarkMode(false);
   await page.locator("body:not(.tw-dark-mode)").waitFor();
   await shoot(page, `${name}-light-ar`);
-  if (!setByPage) await page.evaluate(() => document.documentElement.removeAttribute("dir"));
   await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
   await page.locator('html[lang="en"]').waitFor();
 }
@@ -503,6 +499,7 @@ describe("Settings", () => {
       .poll(() => page.locator('[data-tab="live"] .tw-icon-tab__label').textContent())
       .toBe(text(arabic, "nav.live"));
     await expect.poll(() => backendSetting(Key.UI_LANGUAGE)).toBe("ar");
+    expect(await page.locator("html").getAttribute("dir")).toBe("rtl");
     await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
     await expect
       .poll(() => page.locator('[data-tab="live"] .tw-icon-tab__label').textContent())
@@ -531,7 +528,7 @@ async function notify(type: string, title: string, message: string): Promise<Chr
 
 /** Light and dark of a small window's page, right to left when it is Arabic. */
 async function shootWindow(target: Page, name: string, rtl: boolean): Promise<void> {
-  if (rtl) await target.evaluate(() => (document.documentElement.dir ||= "rtl"));
+  if (rtl) await target.locator('html[dir="rtl"]').waitFor();
   await shoot(target, `${name}-light`);
   running.platform.app.setDarkMode(true);
   await target.locator("body.tw-dark-mode").waitFor();
