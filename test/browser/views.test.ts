@@ -57,8 +57,30 @@ async function shoot(target: Page, name: string): Promise<void> {
   await target.screenshot({ path: join(screenshotFolder, name + ".png") });
 }
 
-/** Each view in light and dark, English and Arabic. */
+/** The controls of the page that have no accessible name (text, label or aria-label). */
+function unnamedControls(target: Page): Promise<string[]> {
+  return target.evaluate(() => {
+    const screens = ["Live", "Offline", "Activity", "SettingsView", "Notification", "RmcMessage"]
+      .map((name) => `[data-screen="${name}"]`)
+      .join(", ");
+    const controls = "button, input, [role='switch'], [role='menuitem'], [role='option']";
+    return [...document.querySelectorAll(screens)]
+      .flatMap((screen) => [...screen.querySelectorAll<HTMLElement>(controls)])
+      .filter((el) => el.getClientRects().length > 0)
+      .filter((el) => {
+        const labelled = el.getAttribute("aria-label") || el.getAttribute("title") || el.textContent?.trim();
+        const input = el as HTMLInputElement;
+        const byLabel = input.labels ? [...input.labels].some((label) => label.textContent?.trim()) : false;
+        const byPlaceholder = el.tagName === "INPUT" && input.placeholder;
+        return !(labelled || byLabel || byPlaceholder);
+      })
+      .map((el) => el.outerHTML.slice(0, 120));
+  });
+}
+
+/** Each view in light and dark, English and Arabic; every control named. */
 async function shootAllLooks(name: string): Promise<void> {
+  expect(await unnamedControls(page)).toEqual([]);
   await shoot(page, `${name}-light-en`);
   running.platform.app.setDarkMode(true);
   await page.locator("body.tw-dark-mode").waitFor();
@@ -528,6 +550,7 @@ async function notify(type: string, title: string, message: string): Promise<Chr
 
 /** Light and dark of a small window's page, right to left when it is Arabic. */
 async function shootWindow(target: Page, name: string, rtl: boolean): Promise<void> {
+  expect(await unnamedControls(target)).toEqual([]);
   if (rtl) await target.locator('html[dir="rtl"]').waitFor();
   await shoot(target, `${name}-light`);
   running.platform.app.setDarkMode(true);
