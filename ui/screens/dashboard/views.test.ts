@@ -25,13 +25,29 @@ import { useOsInfoStore } from "../../shell/stores/osInfo";
 
 afterEach(unmountAll);
 
+const SCREENS: Record<string, string> = {
+  live: "Live",
+  activity: "Activity",
+  offline: "Offline",
+  settings: "SettingsView",
+};
+
 async function view(path: string, settings: Record<number, string> = {}): Promise<MountedPage> {
   freshMain({ [Key.RUN_AT_STARTUP]: "1", ...settings });
   fakeMain.transport.handle(BridgeChannel.shellShowItemInFolder, () => undefined);
-  const page = await mountPage(path, "[data-screen]:not(.tw-dashboard-frame)");
+  const screen = SCREENS[path.split("/")[2]];
+  const page = await mountPage(path, `[data-screen="${screen}"]`);
   useOsInfoStore().platform = "win32";
   await flushPromises();
   return page;
+}
+/** Waits, a turn at a time, until the probe holds. */
+async function until(probe: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !probe(); i++) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(probe()).toBe(true);
 }
 const shownInFolder = () => fakeMain.invokes(BridgeChannel.shellShowItemInFolder).map((args) => args[0]);
 
@@ -119,7 +135,7 @@ describe("Live", () => {
         { id: 2, transfertype: 0, relpath: "top.bin", completedunitcount: 10, totalunitcount: 10 } as never,
       ],
     });
-    await flushPromises();
+    await until(() => page.wrapper.find('[data-transfer="2"]').exists());
     const path = (id: number) => page.wrapper.find(`[data-transfer="${id}"] .tw-transfer__path`).text();
     expect([...path(1)]).toHaveLength(60);
     expect(path(1).endsWith("…")).toBe(true);
@@ -131,6 +147,7 @@ describe("Live", () => {
       ],
     });
     await flushPromises();
+    await settle();
     expect(page.wrapper.find('[data-transfer="2"] .tw-transfer__status').text()).toBe("10 B \u00a0(100%)");
   });
 });
@@ -147,7 +164,7 @@ describe("Activity", () => {
         { id: 2, type: 0, result: 5, timestamp: 4, relpath1: "b" } as never,
       ],
     });
-    await flushPromises();
+    await until(() => page.wrapper.findAll(".tw-activity-item").length === 2);
     const keys = page.wrapper.findAll(".tw-activity-item").map((row) => row.attributes("data-activity"));
     expect(keys).toEqual(["conflict-9", "2"]);
   });
@@ -156,6 +173,7 @@ describe("Activity", () => {
     const page = await view("/dashboard/activity");
     useConflictStore().conflictsArray = [conflict];
     await flushPromises();
+    await until(() => page.wrapper.find(".tw-activity-item__trigger").exists());
     await page.wrapper.find(".tw-activity-item__trigger").trigger("click");
     await page.wrapper.find('[data-entry="location"]').trigger("click");
     await settle();
@@ -186,7 +204,7 @@ describe("Offline", () => {
         { relpath: "notes.txt", identifier: "p2", size: 1, itemtype: 0 },
       ],
     });
-    await flushPromises();
+    await until(() => page.wrapper.find('[data-pin="p2"]').exists());
     for (const id of ["p1", "p2"]) {
       await page.wrapper.findAll(`[data-pin="${id}"] button`)[1].trigger("click");
     }
