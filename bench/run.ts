@@ -10,6 +10,7 @@ import * as pb from "../backend/gen/drive_pb";
 import { checkWire } from "../backend/wireCheck";
 import { startSimBackend } from "../sim/backend/driver";
 import { runPageBench } from "./pages";
+import { runViewsBench } from "./views";
 
 const ROUNDS = 5;
 const UNARY_CALLS = 1000;
@@ -220,3 +221,6 @@ try {
 
 console.log("");
 await runPageBench();
+
+console.log("");
+await runViewsBench();

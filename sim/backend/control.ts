@@ -142,6 +142,14 @@ export function controlHandler(s: SimServer, options: SimServerOptions) {
         if (state.writeSettings(id, settingEntries(c.settings))) sim.settingsChanged(id);
       },
     ],
+    [
+      "overrideSettings",
+      (c) => {
+        const id = String(c.domainId);
+        const keys = Array.isArray(c.keys) ? c.keys.map(Number) : [];
+        if (state.setOverridden(id, keys, c.overridden !== false)) sim.settingsChanged(id);
+      },
+    ],
     ["raise", (c) => sim.raise((c.event ?? {}) as Record<string, unknown>, c.domainId as string | undefined)],
     ["addConflict", (c) => core.addConflict(String(c.domainId), (c.conflict ?? {}) as never)],
     [

@@ -161,6 +161,11 @@ export class SimControl {
     return this.do("setSettings", { domainId, settings });
   }
 
+  /** Marks settings as fixed by an administrator (or frees them), pushed to the settings streams. */
+  overrideSettings(domainId: string, keys: number[], overridden = true): Promise<void> {
+    return this.do("overrideSettings", { domainId, keys, overridden });
+  }
+
   /** Sends a `SingleUiEvent` (its fields) to the event streams of a domain, or of all. */
   raise(event: Record<string, unknown>, domainId?: string): Promise<number> {
     return this.do("raise", { event, domainId });

@@ -107,6 +107,8 @@ export class SimState {
   readonly facts: Facts = defaultFacts();
   readonly domains: Domain[] = [];
   private readonly settings = new Map<string, Map<number, string>>();
+  /** Keys an administrator fixed, by domain: handed out with the flag `overridden`. */
+  private readonly overriddenKeys = new Map<string, Set<number>>();
   readonly signIns: SignInOutcome[] = [];
   private readonly waiters = new Set<AnswerWaiter>();
   private domainCount = 0;
@@ -211,15 +213,31 @@ export class SimState {
     return changed;
   }
 
+  /** Marks settings as fixed by an administrator, or frees them; answers whether any changed. */
+  setOverridden(domainId: string, keys: number[], overridden: boolean): boolean {
+    this.settingsOf(domainId);
+    const set = this.overriddenKeys.get(domainId) ?? new Set<number>();
+    this.overriddenKeys.set(domainId, set);
+    let changed = false;
+    for (const key of keys) {
+      if (set.has(key) === overridden) continue;
+      if (overridden) set.add(key);
+      else set.delete(key);
+      changed = true;
+    }
+    return changed;
+  }
+
   /** The domain's settings in key order, as handed out (write-only values withheld). */
   settingsList(domainId: string): Setting[] {
     const s = this.settingsOf(domainId);
+    const fixed = this.overriddenKeys.get(domainId);
     return [...s.entries()]
       .sort(([a], [b]) => a - b)
       .map(([key, value]) =>
         WRITE_ONLY.has(key)
           ? create(SettingSchema, { key, value: "", encrypted: true })
-          : create(SettingSchema, { key, value }),
+          : create(SettingSchema, { key, value, overridden: fixed?.has(key) === true }),
       );
   }
 

@@ -347,17 +347,17 @@ describe("frame state", () => {
 describe("run at start-up default", () => {
   const runAtStartup = () => settingWrites(Key.RUN_AT_STARTUP);
 
-  it("writes 1 after every update while the key is missing, then stops", async () => {
+  it("writes 1 once while the key is missing, not again with the updates before its echo", async () => {
     freshMain({});
     const page = await mountPage("/dashboard/live", ".tw-dashboard-frame");
     expect(runAtStartup()).toEqual([[Key.RUN_AT_STARTUP, "1"]]);
     await pushSettings({ [Key.PROFILENAME]: "Ada" });
     await settle();
-    expect(runAtStartup()).toHaveLength(2);
+    expect(runAtStartup()).toHaveLength(1);
     await pushSettings({ [Key.RUN_AT_STARTUP]: "1" });
     await pushSettings({ [Key.PROFILENAME]: "Bob" });
     await settle();
-    expect(runAtStartup()).toHaveLength(2);
+    expect(runAtStartup()).toHaveLength(1);
     expect(fakeMain.logLines("info")).toContain("Enabling run at startup as key was not present in settings");
     expect(page.wrapper.exists()).toBe(true);
   });
@@ -370,7 +370,7 @@ describe("run at start-up default", () => {
     expect(runAtStartup()).toEqual([]);
   });
 
-  it("is written once per update however many tabs' frames are kept", async () => {
+  it("is written once however many tabs' frames are kept", async () => {
     freshMain({});
     const page = await mountPage("/dashboard/live", ".tw-dashboard-frame");
     for (const path of ["/dashboard/activity", "/dashboard/offline", "/dashboard/live"]) {
@@ -378,9 +378,8 @@ describe("run at start-up default", () => {
       await flushPromises();
       await settle();
     }
-    const before = runAtStartup().length;
     await pushSettings({ [Key.PROFILENAME]: "Ada" });
     await settle();
-    expect(runAtStartup().length - before).toBe(1);
+    expect(runAtStartup()).toHaveLength(1);
   });
 });

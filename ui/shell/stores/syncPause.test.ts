@@ -113,6 +113,54 @@ describe("sync-pause epochs", () => {
   });
 });
 
+describe("a pause that runs out", () => {
+  beforeEach(() => {
+    vi.useRealTimers();
+    vi.useFakeTimers();
+    vi.setSystemTime(T * 1000);
+  });
+
+  it("ends when its second passes and drops the transfers the pause cut short", async () => {
+    const pause = useSyncPauseStore();
+    const live = useLiveStore();
+    await pause.pauseSeconds(7200);
+    live.processData({
+      transfersList: [{ id: 1, completedunitcount: 3, totalunitcount: 9, del: true } as never],
+    });
+    vi.advanceTimersByTime(7199_000);
+    expect(pause.isPaused).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(pause.isPaused).toBe(false);
+    expect(live.transfers.size).toBe(0);
+    // Running out writes nothing: the backend starts again by itself.
+    expect(settingWrites()).toHaveLength(2);
+  });
+
+  it("read from the settings, ends at the stored second; an indefinite one outlasts the longest timer", async () => {
+    const settings = useSettingsStore();
+    settings.applySettings({ settingsList: [{ key: START_UPLOAD_EPOCH, value: String(T + 5) } as never] });
+    const pause = useSyncPauseStore();
+    pause.syncFromSettings();
+    vi.advanceTimersByTime(4999);
+    expect(pause.isPaused).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(pause.isPaused).toBe(false);
+
+    await pause.pauseIndefinitely();
+    vi.advanceTimersByTime(2 ** 31 + 1000);
+    expect(pause.isPaused).toBe(true);
+  });
+
+  it("a resume before the end leaves no timer to fire later", async () => {
+    const pause = useSyncPauseStore();
+    await pause.pauseSeconds(10);
+    await pause.resume();
+    await pause.pauseSeconds(7200);
+    vi.advanceTimersByTime(10_000);
+    expect(pause.isPaused).toBe(true);
+  });
+});
+
 describe("settings batches", () => {
   it("lays each batch over the values; a batch with only the language keeps the others", () => {
     const settings = useSettingsStore();

@@ -23,6 +23,15 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
+// The longest wait a timer takes; a later end is reached in steps.
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+let expiryTimer: ReturnType<typeof setTimeout> | undefined;
+
+function clearExpiry(): void {
+  if (expiryTimer !== undefined) clearTimeout(expiryTimer);
+  expiryTimer = undefined;
+}
+
 /**
  * Whether syncing is paused. A pause is two backend settings holding the second at which
  * uploads and pinned downloads start again.
@@ -42,27 +51,53 @@ export const useSyncPauseStore = defineStore("sync-pause", {
       await settings.setSetting(Setting_SettingKey.START_SYNC_PIN_DOWNLOAD_EPOCH, text);
     },
     async pauseSeconds(seconds: number): Promise<void> {
-      await this.writePauseEpoch(nowSeconds() + seconds);
+      const end = nowSeconds() + seconds;
+      await this.writePauseEpoch(end);
       this.status = SyncPauseStatus.PAUSED;
+      this.expireAt(end);
+    },
+    /**
+     * A pause ends by itself when its second passes: the backend starts again then, and the
+     * page must not go on showing it paused.
+     */
+    expireAt(endSeconds: number): void {
+      clearExpiry();
+      const wait = endSeconds * 1000 - Date.now();
+      expiryTimer = setTimeout(
+        () => {
+          expiryTimer = undefined;
+          if (this.status !== SyncPauseStatus.PAUSED) return;
+          if (Date.now() >= endSeconds * 1000) this.markResumed();
+          else this.expireAt(endSeconds);
+        },
+        Math.min(Math.max(wait, 0), LONGEST_TIMER_MS),
+      );
     },
     async pauseIndefinitely(): Promise<void> {
       await this.pauseSeconds(INDEFINITE_PAUSE_SECONDS);
     },
     async resume(): Promise<void> {
+      clearExpiry();
       this.status = SyncPauseStatus.RUNNING;
       useLiveStore().clearPausedTransfers();
       await this.writePauseEpoch(RESUME_EPOCH);
     },
     /** The backend resumed by itself: nothing to write. */
     markResumed(): void {
+      clearExpiry();
       this.status = SyncPauseStatus.RUNNING;
       useLiveStore().clearPausedTransfers();
     },
     syncFromSettings(): void {
       const value = useSettingsStore().values?.get(Setting_SettingKey.START_UPLOAD_EPOCH);
       const epoch = value === undefined || value.trim() === "" ? NaN : Number(value);
-      this.status =
-        Number.isFinite(epoch) && epoch > nowSeconds() ? SyncPauseStatus.PAUSED : SyncPauseStatus.RUNNING;
+      if (Number.isFinite(epoch) && epoch > nowSeconds()) {
+        this.status = SyncPauseStatus.PAUSED;
+        this.expireAt(epoch);
+      } else {
+        clearExpiry();
+        this.status = SyncPauseStatus.RUNNING;
+      }
     },
   },
 });
