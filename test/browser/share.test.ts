@@ -12,7 +12,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished }
 import { Setting_SettingKey as Key, SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { ChromiumWindow } from "../../platform/chromium/index";
 import type { JournalEntry } from "../../sim/backend/driver";
-import { launchApp, root, screenshotOnFailure, until, type RunningApp } from "./support";
+import { launchApp, root, screenshotOnFailure, until, type RunningApp } from "./testing";
 
 type Catalog = { [key: string]: string | Catalog };
 const catalogs = Object.fromEntries(
