@@ -174,6 +174,67 @@ describe("opening", () => {
   });
 });
 
+describe("dialogs in Arabic and dark", () => {
+  it("mirrors the window and its dialogs and draws them dark", async () => {
+    onTestFinished(async () => {
+      running.platform.app.setDarkMode(false);
+      await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
+    });
+    running.platform.app.setDarkMode(true);
+    await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "ar" });
+    const shown = await openShare({ allowpublicaccess: false, ispublicsecure: true }, "pw-2");
+    const { page } = shown;
+    await expect
+      .poll(() => page.locator(".tw-share__heading").textContent())
+      .toBe(text("share.created", "ar"));
+    await page.locator("body.tw-dark-mode").waitFor();
+    // Right to left: Remove Share at the right end of the footer, OK at the left.
+    const remove = (await page.locator("[data-action=remove]").boundingBox())!;
+    const ok = (await page.locator("[data-action=ok]").boundingBox())!;
+    expect(remove.x).toBeGreaterThan(ok.x);
+
+    await typeTail(page, "arabic-tail");
+    await page.locator(".tw-share__tail").press("Enter");
+    await page.locator(".tw-link-change-confirm").waitFor();
+    await shoot(page, "link-question-dark-ar");
+    // The question holds the keyboard; Skip Email changes the link without telling anybody.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest(".tw-link-change-confirm") !== null))
+      .toBe(true);
+    const since = await lastSeq();
+    await page
+      .locator(".tw-link-change-confirm button", { hasText: text("share.confirm.skipEmail", "ar") })
+      .click();
+    await page.locator(".tw-loader").waitFor({ state: "detached" });
+    const [change] = await journal("Drive.UpdateShareLink", since);
+    expect(change.request).toMatchObject({ newshareurl: "urlarabic-tail", notifyusers: false });
+
+    await page.locator("[data-action=email]").click();
+    await page.locator(".tw-link-email #toemailid").waitFor();
+    await page.locator(".tw-link-email button", { hasText: text("share.invite.sendEmail", "ar") }).click();
+    expect(await page.locator(".tw-link-email .tw-input-box__error").textContent()).toBe(
+      text("share.errors.toEmailEmpty", "ar"),
+    );
+    await shoot(page, "email-dark-ar");
+    await page
+      .locator(".tw-link-email button", { hasText: text("common.close", "ar") })
+      .first()
+      .click();
+    await page.locator(".tw-link-email").waitFor({ state: "detached" });
+
+    await page.locator("[data-action=remove]").click();
+    await page.locator(".tw-share-confirm").waitFor();
+    await shoot(page, "remove-dark-ar");
+    await page.locator(".tw-share-confirm button", { hasText: text("common.cancel", "ar") }).click();
+    await page.locator(".tw-share-confirm").waitFor({ state: "detached" });
+
+    await page.locator("[data-action=ok]").click();
+    await page.locator(".tw-share-confirm").waitFor();
+    await shoot(page, "save-question-dark-ar");
+    await closeShare(shown);
+  });
+});
+
 describe("the link", () => {
   it("on a private share asks first, and sends the trimmed tail with exactly the fields present", async () => {
     const shown = await openShare({ allowpublicaccess: false });
