@@ -85,6 +85,18 @@ describe("DialogModal", () => {
     expect(body().querySelector(".tw-dialog-modal")).not.toBeNull();
   });
 
+  it("puts its element first in the page body when made and takes it away when destroyed", async () => {
+    const other = document.createElement("main");
+    document.body.appendChild(other);
+    const wrapper = dialog({ title: "First" });
+    await nextTick();
+    const host = document.body.firstElementChild!;
+    expect(host.querySelector(".tw-dialog-modal__title")?.textContent).toBe("First");
+    wrapper.unmount();
+    expect(document.body.contains(host)).toBe(false);
+    expect(document.body.firstElementChild).toBe(other);
+  });
+
   it("without a title has no header, and draws nothing while not visible", async () => {
     const wrapper = dialog({ visible: false }, { default: "<p class='content'>Body</p>" });
     expect(body().querySelector(".tw-dialog-modal")).toBeNull();
