@@ -88,10 +88,24 @@ const journal = (method: string, since = 0): Promise<JournalEntry[]> =>
   running.control.journal({ method, since });
 const lastSeq = async () => (await running.control.journal()).at(-1)?.seq ?? 0;
 
+/** Saves the window's screenshot and checks that its state names every control. */
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotFolder, { recursive: true });
   await new Promise((r) => setTimeout(r, 400));
   await page.screenshot({ path: join(screenshotFolder, name + ".png") });
+  await expectNamedControls(page);
+}
+
+/** Every control of the share screen's present state (its dialogs included) has an accessible name. */
+async function expectNamedControls(page: Page): Promise<void> {
+  const snapshot = await page.locator(".tw-share").ariaSnapshot();
+  const unnamed = snapshot
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) =>
+      /^- (button|textbox|checkbox|radio|link|img|combobox|dialog|alertdialog)( \[[^\]]*\])?:?$/.test(line),
+    );
+  expect(unnamed, snapshot).toEqual([]);
 }
 
 async function toastTexts(page: Page): Promise<string[]> {
