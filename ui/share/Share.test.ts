@@ -134,4 +134,16 @@ describe("the link", () => {
     await wrapper.get(".tw-share__tail").trigger("keydown", { key: "Enter" });
     expect(fakeMain.relayCalls("updateShareLink")).toEqual([]);
   });
+
+  it.each([
+    ["https://files.example.com/url/plan", 1],
+    ["file:///etc/passwd?url/x", 0],
+    ["javascript:alert(1)//url/x", 0],
+  ])("opens %s in the browser only when it is a web address", async (shareurl, opened) => {
+    fakeMain.transport.handle(BridgeChannel.shellOpenExternal, () => undefined);
+    const wrapper = await openWindow({ shareList: [{ ...SHARE, shareurl }] });
+    await wrapper.get("[data-action=open]").trigger("click");
+    await settle();
+    expect(fakeMain.invokes(BridgeChannel.shellOpenExternal)).toEqual(opened ? [[shareurl]] : []);
+  });
 });
