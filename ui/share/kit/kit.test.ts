@@ -7,6 +7,7 @@ import { mountInPage, realTranslation } from "../testing";
 import { avatarName, colourNumberOf, initialsOf } from "./avatar";
 import { isTabletAgent, layoutFor } from "./deviceLayout";
 import { toasts, useToast } from "./toast";
+import { isCatalogKey, keyOrText } from "./translate";
 import Avatar from "./Avatar.vue";
 import Checkbox from "./Checkbox.vue";
 import DialogModal from "./DialogModal.vue";
@@ -294,5 +295,17 @@ describe("useToast", () => {
       ["warning", "Warning", "Careful"],
     ]);
     expect(host.find("img").exists()).toBe(false);
+  });
+});
+
+describe("texts from outside", () => {
+  it.each([
+    ["share.updatingShareCaption", "Updating share"],
+    ["Quota {count} @ <b>full</b>", "Quota {count} @ <b>full</b>"],
+    ["share.no.such.key", "share.no.such.key"],
+    ["share", "share"],
+  ])("%j shows as %j", (text, shown) => {
+    expect(keyOrText(text)).toBe(shown);
+    expect(isCatalogKey(text)).toBe(text === "share.updatingShareCaption");
   });
 });
