@@ -67,14 +67,15 @@ export function drawWorldMap(
   current = { map: new Factory({ ...options, selector: area, map: "world" }), area };
 }
 
-export function removeWorldMap(): void {
-  if (!current) return;
-  const { map, area } = current;
+/** Removes the map drawn last; with `area`, only when it is the one in that area. */
+export function removeWorldMap(area?: HTMLElement): void {
+  if (!current || (area && current.area !== area)) return;
+  const drawn = current;
   current = null;
   try {
-    map.destroy();
+    drawn.map.destroy();
   } finally {
-    area.replaceChildren();
-    area.classList.remove("jvm-container");
+    drawn.area.replaceChildren();
+    drawn.area.classList.remove("jvm-container");
   }
 }
