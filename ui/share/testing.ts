@@ -1,0 +1,50 @@
+// Test support for the share window: the page's translation over the real catalogs, and
+// mounting with the page's plugins (translation, tooltips) into the document.
+
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach } from "vitest";
+import { mount, type VueWrapper } from "@vue/test-utils";
+import FloatingVue from "floating-vue";
+import { setUpTranslation, type Translation } from "../../plugins/i18n";
+
+const LOCALES = join(import.meta.dirname, "..", "..", "locales");
+
+export async function realTranslation(): Promise<Translation> {
+  const translation = setUpTranslation({
+    loadCatalog: async (code) => JSON.parse(readFileSync(join(LOCALES, `${code}.json`), "utf8")),
+    logError: () => undefined,
+  });
+  await translation.loadLanguageAsync("en");
+  for (let i = 0; i < 5 && translation.$t("common.close") === "common.close"; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return translation;
+}
+
+const mounted: VueWrapper[] = [];
+
+/** Mounts into the document; every mounted part is unmounted after each test. */
+export function mountInPage<T>(
+  translation: Translation,
+  component: T,
+  options: Record<string, unknown> = {},
+  plugins: unknown[] = [],
+): VueWrapper {
+  const wrapper = mount(
+    component as never,
+    {
+      attachTo: document.body,
+      global: { plugins: [translation.i18n, FloatingVue, ...plugins] },
+      ...options,
+    } as never,
+  );
+  mounted.push(wrapper);
+  return wrapper;
+}
+
+afterEach(() => {
+  while (mounted.length) mounted.pop()!.unmount();
+  document.body.innerHTML = "";
+  document.body.removeAttribute("style");
+});
