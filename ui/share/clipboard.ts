@@ -1,6 +1,6 @@
 // Writes a text to the system clipboard and says whether that worked.
 
-export async function copyText(text: string): Promise<boolean> {
+export async function writeClipboardText(text: string): Promise<boolean> {
   try {
     await navigator.clipboard.writeText(text);
     return true;

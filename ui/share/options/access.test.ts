@@ -9,9 +9,9 @@ import {
   shareNameLocked,
   sharingPolicy,
   uploadLimitFromWire,
-  uploadLimitToWire,
   wholeCount,
 } from "./access";
+import { megabytesToLimit } from "../shareRecord";
 
 describe("public presets", () => {
   // (upload, view only, upload only) -> preset; upload-only wins whatever the other two say.
@@ -164,7 +164,7 @@ describe("upload limit on the wire", () => {
     ["abc", 0],
     [-3, 0],
   ])("%j MB -> %i", (mb, wire) => {
-    const encoded = uploadLimitToWire(mb);
+    const encoded = megabytesToLimit(mb);
     expect(encoded).toBe(wire);
     expect(Number.isInteger(encoded)).toBe(true);
   });

@@ -1,6 +1,8 @@
 // What the options tab decides without drawing anything: the public-link presets and a record's
 // preset, secure-viewer eligibility, the server's sharing policy from its system status, the
-// share-name lock from the customisation data and the upload limit's wire unit.
+// share-name lock from the customisation data and the upload limit as shown.
+
+import { SharingMode } from "../shareRecord";
 
 export interface PresetFlags {
   allowpublicupload: number;
@@ -149,21 +151,13 @@ export function sharingPolicy(reply: unknown): SharingPolicy {
   };
 }
 
-export type SharingMode = "allow_link" | "allow_link_password" | "allow_users_groups" | "allow_drm_share";
-export const SHARING_MODES: readonly SharingMode[] = [
-  "allow_link",
-  "allow_link_password",
-  "allow_users_groups",
-  "allow_drm_share",
-];
-
 /** Which sharing-mode choices cannot be picked under the policy and the share's eligibility. */
 export function disabledModes(policy: SharingPolicy, secureViewerEligible: boolean): Set<SharingMode> {
   const off = new Set<SharingMode>();
   const publicOff = policy.shareMode === PUBLIC_SHARING_OFF;
-  if (publicOff || policy.mandatoryPasswordProtectedShare) off.add("allow_link");
-  if (publicOff) off.add("allow_link_password");
-  if (publicOff || !secureViewerEligible) off.add("allow_drm_share");
+  if (publicOff || policy.mandatoryPasswordProtectedShare) off.add(SharingMode.link);
+  if (publicOff) off.add(SharingMode.linkPassword);
+  if (publicOff || !secureViewerEligible) off.add(SharingMode.drm);
   return off;
 }
 
@@ -176,17 +170,7 @@ export function shareNameLocked(reply: unknown): boolean {
   return n !== 0 && !Number.isNaN(n);
 }
 
-/**
- * Upload limits travel as megabytes times 1000 in an integer field: the product is rounded so
- * that 16.1 MB goes out as 16100, not 16100.000000000002. Anything unreadable or not positive is
- * 0, no limit.
- */
-export function uploadLimitToWire(megabytes: unknown): number {
-  const mb = Number(megabytes);
-  if (!Number.isFinite(mb) || mb <= 0) return 0;
-  return Math.round(mb * 1000);
-}
-
+/** The megabytes shown for a limit as it travels (megabytes times 1000). */
 export function uploadLimitFromWire(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n / 1000 : 0;
