@@ -2,6 +2,20 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import pluginVue from "eslint-plugin-vue";
 
+// Layers. Each block names what a folder must not reach; ARCHITECTURE.md says why.
+const NODE_BUILTINS = { group: ["node:*"], message: "Node's modules are not available here." };
+const PAGE_FORBIDDEN_GLOBALS = [
+  { name: "process", message: "Pages and the shared protocol have no Node process." },
+  { name: "Buffer", message: "Pages and the shared protocol have no Node Buffer; use Uint8Array." },
+  { name: "require", message: "ES modules only." },
+];
+const NODE_FORBIDDEN_GLOBALS = [
+  { name: "window", message: "The main process has no page: reach windows through the platform port." },
+  { name: "document", message: "The main process has no page: reach windows through the platform port." },
+];
+const layerRules = (patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
+const up = (folder, message) => ({ group: [`**/${folder}`, `**/${folder}/**`], message });
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "backend/gen/", "test-output/", "coverage/"] },
   js.configs.recommended,
@@ -39,5 +53,95 @@ export default tseslint.config(
       "vue/html-closing-bracket-newline": "off",
       "vue/multiline-html-element-content-newline": "off",
     },
+  },
+  {
+    files: ["bridge/**/*.ts"],
+    rules: {
+      ...layerRules([
+        NODE_BUILTINS,
+        {
+          group: ["../*", "../**"],
+          message: "bridge/ is shared by both processes: it imports only bridge/.",
+        },
+      ]),
+      "no-restricted-globals": ["error", ...PAGE_FORBIDDEN_GLOBALS, ...NODE_FORBIDDEN_GLOBALS],
+    },
+  },
+  {
+    files: ["ui/**/*.ts", "ui/**/*.vue"],
+    ignores: ["ui/shell/protocolEnums.ts"],
+    rules: {
+      ...layerRules([
+        NODE_BUILTINS,
+        up("main", "Pages reach the main process only through the bridge (twdesktop) and bridge/."),
+        up("platform", "Pages never see the shell: use the bridge."),
+        up("sim", "Pages never see the stand-ins."),
+        up("backend", "Protocol enumerations reach pages through ui/shell/protocolEnums.ts only."),
+      ]),
+      "no-restricted-globals": ["error", ...PAGE_FORBIDDEN_GLOBALS],
+    },
+  },
+  {
+    // Page tests run in Node (a simulated DOM) and may read files; the layers still hold.
+    files: ["ui/**/*.test.ts"],
+    rules: {
+      ...layerRules([
+        up("main", "Pages reach the main process only through the bridge (twdesktop) and bridge/."),
+        up("platform", "Pages never see the shell: use the bridge."),
+        up("sim", "Pages never see the stand-ins."),
+        up("backend", "Protocol enumerations reach pages through ui/shell/protocolEnums.ts only."),
+      ]),
+      "no-restricted-globals": "off",
+    },
+  },
+  {
+    // The shells serve the main process through the port; they never reach into it.
+    files: ["platform/**/*.ts"],
+    ignores: ["platform/**/*.test.ts"],
+    rules: layerRules([
+      up("main", "A shell implements the port; the main process is given to it, never imported."),
+      up("sim", "A shell never knows the stand-ins; the app entry in scripts/ wires them."),
+      up("ui", "A shell loads the page application as files, never as modules."),
+    ]),
+  },
+  {
+    files: ["sim/**/*.ts", "backend/**/*.ts", "scripts/**/*.ts", "plugins/**/*.ts"],
+    rules: { "no-restricted-globals": ["error", ...NODE_FORBIDDEN_GLOBALS] },
+  },
+  {
+    // Shared by the main process and the pages: neither Node's process nor a page's window.
+    files: ["plugins/**/*.ts"],
+    ignores: ["plugins/**/*.test.ts"],
+    rules: { "no-restricted-globals": ["error", ...NODE_FORBIDDEN_GLOBALS, ...PAGE_FORBIDDEN_GLOBALS] },
+  },
+  {
+    files: ["ui/shell/protocolEnums.ts"],
+    rules: layerRules([
+      up("main", "Pages reach the main process only through the bridge."),
+      up("platform", "Pages never see the shell."),
+      up("sim", "Pages never see the stand-ins."),
+    ]),
+  },
+  {
+    files: ["main/**/*.ts"],
+    // Tests and their kits may start stand-ins and use the in-memory platform.
+    ignores: ["main/**/*.test.ts", "main/**/testing.ts", "main/**/testing/**"],
+    rules: {
+      ...layerRules([
+        up("sim", "The main process never knows the stand-ins; the app entry in scripts/ wires them."),
+        up("platform/chromium", "The main process sees only the platform port (platform/port.ts)."),
+        up("platform/memory", "The main process sees only the platform port (platform/port.ts)."),
+        up("platform/node", "The main process sees only the platform port (platform/port.ts)."),
+        up("ui", "The main process talks to pages through the platform's page IPC and bridge/."),
+      ]),
+      "no-restricted-globals": ["error", ...NODE_FORBIDDEN_GLOBALS],
+    },
+  },
+  {
+    files: ["main/**/*.test.ts", "main/**/testing.ts", "main/**/testing/**"],
+    rules: layerRules([
+      up("platform/chromium", "Main-process tests run on the in-memory platform."),
+      up("ui", "The main process talks to pages through the platform's page IPC and bridge/."),
+    ]),
   },
 );

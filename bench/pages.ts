@@ -12,7 +12,7 @@ import { createBackendClients } from "../backend/clients";
 import * as pb from "../backend/gen/drive_pb";
 import { create } from "../backend/messages";
 import type { TwDesktop } from "../bridge/types";
-import { buildPages, launchApp, windowShowing } from "../test/browser/support";
+import { buildPages, launchApp, windowShowing } from "../test/browser/testing";
 
 const STARTS = 3;
 const ROUNDS = 5;

@@ -16,7 +16,7 @@ import type { Branding } from "../branding/index";
 import { readBranding } from "../branding/readBranding";
 import type { AppShell, MessageBoxType, PlatformPort } from "../platform/port";
 import type { Translation } from "../plugins/i18n";
-import { createAddinBridge, type AddinBridge } from "./addin/bridge";
+import { createAddinBridge, type AddinBridge } from "./addin/addinServer";
 import { createAppSchemeHandler } from "./appScheme";
 import { BackendListener } from "./backendListener";
 import {

@@ -20,7 +20,7 @@ import type { PlatformPort } from "../platform/port";
 import type { BackendConnector } from "./connector";
 import type { Log } from "./log";
 import { notifyDirectLink, notifyLockedByAnotherUser, notifyLockResult } from "./notifications";
-import type { TwoFactorMethodText } from "./pageEvents";
+import type { TwoFactorMethodText } from "../bridge/pageEvents";
 import { WindowManager, ReAuthKind } from "./windows";
 import type { Translate } from "./windows/core";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryPlatform, type MemoryWindow } from "../platform/memory";
 import type { WindowOptions } from "../platform/port";
-import { tempLog } from "../test/integration/support/logs";
+import { tempLog } from "../test/integration/testing/logs";
 import { guardPageIpc, REFUSED_SENDER } from "./ipcGuard";
 
 const OPTIONS: WindowOptions = {

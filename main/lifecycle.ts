@@ -7,7 +7,7 @@ import { create } from "../backend/messages";
 import type { PlatformPort } from "../platform/port";
 import type { BackendConnector } from "./connector";
 import type { Log } from "./log";
-import { LoadingAction } from "./pageEvents";
+import { LoadingAction } from "../bridge/pageEvents";
 import { BACKEND_PORT_VARIABLE } from "./watchdog";
 import { WindowManager } from "./windows";
 import type { Translate } from "./windows/core";

@@ -16,8 +16,8 @@ import {
   notifySilentSsoFailed,
   notifySilentSsoStarted,
 } from "./notifications";
-import { MainToRenderer } from "./pageEvents";
-import { englishCatalog, newest, setUpWindowManager } from "./windows/testKit";
+import { MainToRenderer } from "../bridge/pageEvents";
+import { englishCatalog, newest, setUpWindowManager } from "./windows/testing";
 
 const BRANCHES: PlatformName[] = ["darwin", "win32"];
 
@@ -320,7 +320,7 @@ describe("catalog keys", () => {
       new URL("./notifications.ts", import.meta.url),
       new URL("./tray.ts", import.meta.url),
       ...readdirSync(new URL("./windows/", import.meta.url))
-        .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && f !== "testKit.ts")
+        .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts") && f !== "testing.ts")
         .map((f) => new URL(`./windows/${f}`, import.meta.url)),
     ];
     const keys = new Set<string>();

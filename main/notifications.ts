@@ -6,7 +6,7 @@ import {
   MainToRenderer,
   NotificationType,
   type NotificationPayload,
-} from "./pageEvents";
+} from "../bridge/pageEvents";
 import {
   action,
   branding,

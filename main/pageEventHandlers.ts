@@ -25,7 +25,7 @@ import {
   type RendererToMainFields,
   type RendererToMainMessages,
   type RendererToMainMethod,
-} from "./pageEvents";
+} from "../bridge/pageEvents";
 import { NotificationCloseBehavior, WindowManager } from "./windows";
 
 const Key = Setting_SettingKey;

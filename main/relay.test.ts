@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { DescMessage, Message } from "@bufbuild/protobuf";
+import { RELAY_METHODS } from "../bridge/relayMethods";
 import { FeatureSet_FieldPresence } from "@bufbuild/protobuf/wkt";
 import { createBackendClients } from "../backend/clients";
 import * as pb from "../backend/gen/drive_pb";
 import { create, has, get, type PlainMessage } from "../backend/messages";
 import { createMemoryPlatform } from "../platform/memory";
 import type { PageCaller } from "../platform/port";
-import { tempLog } from "../test/integration/support/logs";
+import { tempLog } from "../test/integration/testing/logs";
 import { BackendConnector } from "./connector";
 import {
   buildRelayRequest,
@@ -17,43 +18,7 @@ import {
   type RelayMethodPlan,
 } from "./relay";
 
-const METHODS = [
-  "dismissConflict",
-  "getAuthInfo",
-  "getBackendSessionState",
-  "updateLogInformation",
-  "version",
-  "setPinnedItem",
-  "unpinAllItems",
-  "getCustomizationData",
-  "getProfileSettings",
-  "getSettings",
-  "getSystemStatus",
-  "addGroupToShare",
-  "addUsersToShare",
-  "deleteGroupFromShare",
-  "deleteShare",
-  "deleteUserFromShare",
-  "getEmailSubject",
-  "getEmailTemplate",
-  "getGroupAccessForShare",
-  "getRandomPassword",
-  "getShareActivity",
-  "getShareForId",
-  "getSharePassword",
-  "getUploadForm",
-  "getUserAccessForShare",
-  "quickShare",
-  "searchGroups",
-  "searchProfiles",
-  "sendShareToEmail",
-  "setAllowPublicAccess",
-  "setGroupAccessForShare",
-  "setUserAccessForShare",
-  "updateShare",
-  "updateShareLink",
-  "cancelTransfer",
-];
+const METHODS = RELAY_METHODS;
 
 const DOMAINLESS = new Set(["cancelTransfer", "getAuthInfo", "version", "updateLogInformation"]);
 
@@ -87,6 +52,7 @@ function setUp(options: { connector?: boolean; domain?: pb.Domain } = {}) {
 describe("relay method table", () => {
   it("holds exactly the 35 methods, and nothing inherited counts", async () => {
     const { relay, caller, lines } = setUp();
+    expect(METHODS).toHaveLength(35);
     expect([...relay.relayHandlers.keys()].sort()).toEqual([...METHODS].sort());
     for (const method of ["toString", "constructor", "__proto__", "hasOwnProperty", "valueOf"]) {
       await expect(relay.request(caller, { method, payload: {} })).rejects.toThrow(

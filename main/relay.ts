@@ -14,8 +14,10 @@ import {
   RELAY_RESUME_STREAM,
   RELAY_STREAM,
   TW_RENDERER_RELAY,
+  type StreamKind,
   type StreamMessage,
 } from "../bridge/types";
+import { type RelayMethod } from "../bridge/relayMethods";
 import type { BackendConnector } from "./connector";
 import type { Log } from "./log";
 
@@ -54,34 +56,35 @@ const ACCESS_FLAGS = [
   "disallowDelete",
 ];
 
-/** The relay methods that call the backend, by name; `getBackendSessionState` is answered locally. */
-export const RELAY_METHOD_PLANS: ReadonlyMap<string, RelayMethodPlan> = new Map([
-  ["dismissConflict", plan(pb.DismissConflictParamsSchema, true, ["id"], (c, r) => c.dismissConflict(r))],
-  ["getAuthInfo", plan(pb.GetAuthInfoParamsSchema, false, ["serverUrl"], (c, r) => c.getAuthInfo(r))],
-  ["updateLogInformation", plan(pb.EmptyParamsSchema, false, [], (c, r) => c.updateLogInformation(r))],
-  ["version", plan(pb.VersionParamsSchema, false, ["version"], (c, r) => c.version(r))],
-  [
-    "setPinnedItem",
-    plan(pb.SetPinRootItemParamsSchema, true, ["identifier", "pin", "path"], (c, r) => c.setPinnedItem(r)),
-  ],
-  ["unpinAllItems", plan(pb.UnpinAllItemsParamsSchema, true, [], (c, r) => c.unpinAllItems(r))],
-  [
-    "getCustomizationData",
-    plan(pb.GetCustomizationDataParamsSchema, true, [], (c, r) => c.getCustomizationData(r)),
-  ],
-  [
-    "getProfileSettings",
-    plan(pb.GetProfileSettingsParamsSchema, true, [], (c, r) => c.getProfileSettings(r)),
-  ],
-  ["getSettings", plan(pb.GetSettingsParamsSchema, true, [], (c, r) => c.getSettings(r))],
-  ["getSystemStatus", plan(pb.GetSystemStatusParamsSchema, true, [], (c, r) => c.getSystemStatus(r))],
-  [
-    "addGroupToShare",
-    plan(pb.AddGroupToShareParamsSchema, true, ["groupId", "shareId"], (c, r) => c.addGroupToShare(r)),
-  ],
-  [
-    "addUsersToShare",
-    plan(pb.AddUsersToShareParamsSchema, true, ["shareId", "users"], (c, r) => c.addUsersToShare(r), [
+/** The relay methods answered by the backend; `getBackendSessionState` is answered locally. */
+export type BackendRelayMethod = Exclude<RelayMethod, "getBackendSessionState">;
+
+// A mapped type over the shared method list: a name without a plan, or a plan without a name,
+// does not compile.
+const PLANS: { readonly [M in BackendRelayMethod]: RelayMethodPlan } = {
+  dismissConflict: plan(pb.DismissConflictParamsSchema, true, ["id"], (c, r) => c.dismissConflict(r)),
+  getAuthInfo: plan(pb.GetAuthInfoParamsSchema, false, ["serverUrl"], (c, r) => c.getAuthInfo(r)),
+  updateLogInformation: plan(pb.EmptyParamsSchema, false, [], (c, r) => c.updateLogInformation(r)),
+  version: plan(pb.VersionParamsSchema, false, ["version"], (c, r) => c.version(r)),
+  setPinnedItem: plan(pb.SetPinRootItemParamsSchema, true, ["identifier", "pin", "path"], (c, r) =>
+    c.setPinnedItem(r),
+  ),
+  unpinAllItems: plan(pb.UnpinAllItemsParamsSchema, true, [], (c, r) => c.unpinAllItems(r)),
+  getCustomizationData: plan(pb.GetCustomizationDataParamsSchema, true, [], (c, r) =>
+    c.getCustomizationData(r),
+  ),
+  getProfileSettings: plan(pb.GetProfileSettingsParamsSchema, true, [], (c, r) => c.getProfileSettings(r)),
+  getSettings: plan(pb.GetSettingsParamsSchema, true, [], (c, r) => c.getSettings(r)),
+  getSystemStatus: plan(pb.GetSystemStatusParamsSchema, true, [], (c, r) => c.getSystemStatus(r)),
+  addGroupToShare: plan(pb.AddGroupToShareParamsSchema, true, ["groupId", "shareId"], (c, r) =>
+    c.addGroupToShare(r),
+  ),
+  addUsersToShare: plan(
+    pb.AddUsersToShareParamsSchema,
+    true,
+    ["shareId", "users"],
+    (c, r) => c.addUsersToShare(r),
+    [
       "sendEmail",
       "customSubject",
       "customMessage",
@@ -98,162 +101,118 @@ export const RELAY_METHOD_PLANS: ReadonlyMap<string, RelayMethodPlan> = new Map(
       "addNewUsersToShareLimitedBody",
       "addNewUserToShareLimitedEmails",
       "sendCopy",
-    ]),
-  ],
-  [
-    "deleteGroupFromShare",
-    plan(pb.DeleteGroupFromShareParamsSchema, true, ["groupId", "shareId"], (c, r) =>
-      c.deleteGroupFromShare(r),
-    ),
-  ],
-  ["deleteShare", plan(pb.DeleteShareParamsSchema, true, ["shareId"], (c, r) => c.deleteShare(r))],
-  [
-    "deleteUserFromShare",
-    plan(pb.DeleteUserFromShareParamsSchema, true, ["userId", "shareId"], (c, r) => c.deleteUserFromShare(r)),
-  ],
-  [
-    "getEmailSubject",
-    plan(pb.GetEmailSubjectParamsSchema, true, ["param", "toEmailId", "keepUserPlaceholders"], (c, r) =>
-      c.getEmailSubject(r),
-    ),
-  ],
-  [
-    "getEmailTemplate",
-    plan(
-      pb.GetEmailTemplateParamsSchema,
-      true,
-      [
-        "templateName",
-        "shareName",
-        "shareUrl",
-        "shareLocation",
-        "toEmailId",
-        "email",
-        "keepUserPlaceholders",
-      ],
-      (c, r) => c.getEmailTemplate(r),
-    ),
-  ],
-  [
-    "getGroupAccessForShare",
-    plan(pb.GetGroupAccessForShareParamsSchema, true, ["shareId"], (c, r) => c.getGroupAccessForShare(r)),
-  ],
-  ["getRandomPassword", plan(pb.GetRandomPasswordParamsSchema, true, [], (c, r) => c.getRandomPassword(r))],
-  [
-    "getShareActivity",
-    plan(pb.GetShareActivityForShareParamsSchema, true, ["shareId"], (c, r) => c.getShareActivity(r)),
-  ],
-  ["getShareForId", plan(pb.GetShareForIdParamsSchema, true, ["shareId"], (c, r) => c.getShareForId(r))],
-  [
-    "getSharePassword",
-    plan(pb.GetSharePasswordParamsSchema, true, ["shareId"], (c, r) => c.getSharePassword(r)),
-  ],
-  ["getUploadForm", plan(pb.GetUploadFormParamsSchema, true, ["shareId"], (c, r) => c.getUploadForm(r))],
-  [
-    "getUserAccessForShare",
-    plan(pb.GetUserAccessForShareParamsSchema, true, ["shareId"], (c, r) => c.getUserAccessForShare(r)),
-  ],
-  ["quickShare", plan(pb.QuickShareParamsSchema, true, ["remotePath"], (c, r) => c.quickShare(r))],
-  [
-    "searchGroups",
-    plan(pb.SearchGroupsParamsSchema, true, ["start", "limit", "filter"], (c, r) => c.searchGroups(r)),
-  ],
-  [
-    "searchProfiles",
-    plan(pb.SearchProfilesParamsSchema, true, [], (c, r) => c.searchProfiles(r), [
-      "filter",
-      "context",
-      "contextFilter",
+    ],
+  ),
+  deleteGroupFromShare: plan(pb.DeleteGroupFromShareParamsSchema, true, ["groupId", "shareId"], (c, r) =>
+    c.deleteGroupFromShare(r),
+  ),
+  deleteShare: plan(pb.DeleteShareParamsSchema, true, ["shareId"], (c, r) => c.deleteShare(r)),
+  deleteUserFromShare: plan(pb.DeleteUserFromShareParamsSchema, true, ["userId", "shareId"], (c, r) =>
+    c.deleteUserFromShare(r),
+  ),
+  getEmailSubject: plan(
+    pb.GetEmailSubjectParamsSchema,
+    true,
+    ["param", "toEmailId", "keepUserPlaceholders"],
+    (c, r) => c.getEmailSubject(r),
+  ),
+  getEmailTemplate: plan(
+    pb.GetEmailTemplateParamsSchema,
+    true,
+    ["templateName", "shareName", "shareUrl", "shareLocation", "toEmailId", "email", "keepUserPlaceholders"],
+    (c, r) => c.getEmailTemplate(r),
+  ),
+  getGroupAccessForShare: plan(pb.GetGroupAccessForShareParamsSchema, true, ["shareId"], (c, r) =>
+    c.getGroupAccessForShare(r),
+  ),
+  getRandomPassword: plan(pb.GetRandomPasswordParamsSchema, true, [], (c, r) => c.getRandomPassword(r)),
+  getShareActivity: plan(pb.GetShareActivityForShareParamsSchema, true, ["shareId"], (c, r) =>
+    c.getShareActivity(r),
+  ),
+  getShareForId: plan(pb.GetShareForIdParamsSchema, true, ["shareId"], (c, r) => c.getShareForId(r)),
+  getSharePassword: plan(pb.GetSharePasswordParamsSchema, true, ["shareId"], (c, r) => c.getSharePassword(r)),
+  getUploadForm: plan(pb.GetUploadFormParamsSchema, true, ["shareId"], (c, r) => c.getUploadForm(r)),
+  getUserAccessForShare: plan(pb.GetUserAccessForShareParamsSchema, true, ["shareId"], (c, r) =>
+    c.getUserAccessForShare(r),
+  ),
+  quickShare: plan(pb.QuickShareParamsSchema, true, ["remotePath"], (c, r) => c.quickShare(r)),
+  searchGroups: plan(pb.SearchGroupsParamsSchema, true, ["start", "limit", "filter"], (c, r) =>
+    c.searchGroups(r),
+  ),
+  searchProfiles: plan(pb.SearchProfilesParamsSchema, true, [], (c, r) => c.searchProfiles(r), [
+    "filter",
+    "context",
+    "contextFilter",
+    "shareId",
+    "groupId",
+    "start",
+    "limit",
+  ]),
+  sendShareToEmail: plan(
+    pb.SendShareToEmailParamsSchema,
+    true,
+    ["from", "toEmailId", "shareName", "shareLocation", "url", "message", "publicShare", "replyTo", "userId"],
+    (c, r) => c.sendShareToEmail(r),
+    ["sharePassword"],
+  ),
+  setAllowPublicAccess: plan(
+    pb.SetAllowPublicAccessParamsSchema,
+    true,
+    [
       "shareId",
-      "groupId",
-      "start",
-      "limit",
-    ]),
-  ],
-  [
-    "sendShareToEmail",
-    plan(
-      pb.SendShareToEmailParamsSchema,
-      true,
-      [
-        "from",
-        "toEmailId",
-        "shareName",
-        "shareLocation",
-        "url",
-        "message",
-        "publicShare",
-        "replyTo",
-        "userId",
-      ],
-      (c, r) => c.sendShareToEmail(r),
-      ["sharePassword"],
-    ),
-  ],
-  [
-    "setAllowPublicAccess",
-    plan(
-      pb.SetAllowPublicAccessParamsSchema,
-      true,
-      [
-        "shareId",
-        "allowPublicAccess",
-        "allowPublicUpload",
-        "allowPublicViewOnly",
-        "allowPublicUploadOnly",
-        "sharePassword",
-      ],
-      (c, r) => c.setAllowPublicAccess(r),
-    ),
-  ],
-  [
-    "setGroupAccessForShare",
-    plan(pb.SetGroupAccessForShareParamsSchema, true, ["groupId", "shareId", ...ACCESS_FLAGS], (c, r) =>
-      c.setGroupAccessForShare(r),
-    ),
-  ],
-  [
-    "setUserAccessForShare",
-    plan(pb.SetUserAccessForShareParamsSchema, true, ["userId", "shareId", ...ACCESS_FLAGS], (c, r) =>
-      c.setUserAccessForShare(r),
-    ),
-  ],
-  [
-    "updateShare",
-    plan(pb.UpdateShareParamsSchema, true, ["shareId"], (c, r) => c.updateShare(r), [
-      "shareName",
-      "shareLocation",
-      "validityPeriod",
-      "shareSizeLimit",
-      "maxDownloads",
-      "hideNotifications",
       "allowPublicAccess",
       "allowPublicUpload",
       "allowPublicViewOnly",
       "allowPublicUploadOnly",
-      "shareOwner",
-      "defaultFile",
       "sharePassword",
-      "newShareOwner",
-      "validityPeriodTs",
-      "drmWebViewer",
-      "screenCaptureProtect",
-      "secureView",
-      "maxAccessTimes",
-      "expiryTimestamp",
-    ]),
-  ],
-  [
-    "updateShareLink",
-    plan(
-      pb.UpdateShareLinkParamsSchema,
-      true,
-      ["shareId", "shareUrl", "newShareUrl", "notifyUsers"],
-      (c, r) => c.updateShareLink(r),
-    ),
-  ],
-  ["cancelTransfer", plan(pb.CancelTransferParamsSchema, false, ["id"], (c, r) => c.cancelTransfer(r))],
-]);
+    ],
+    (c, r) => c.setAllowPublicAccess(r),
+  ),
+  setGroupAccessForShare: plan(
+    pb.SetGroupAccessForShareParamsSchema,
+    true,
+    ["groupId", "shareId", ...ACCESS_FLAGS],
+    (c, r) => c.setGroupAccessForShare(r),
+  ),
+  setUserAccessForShare: plan(
+    pb.SetUserAccessForShareParamsSchema,
+    true,
+    ["userId", "shareId", ...ACCESS_FLAGS],
+    (c, r) => c.setUserAccessForShare(r),
+  ),
+  updateShare: plan(pb.UpdateShareParamsSchema, true, ["shareId"], (c, r) => c.updateShare(r), [
+    "shareName",
+    "shareLocation",
+    "validityPeriod",
+    "shareSizeLimit",
+    "maxDownloads",
+    "hideNotifications",
+    "allowPublicAccess",
+    "allowPublicUpload",
+    "allowPublicViewOnly",
+    "allowPublicUploadOnly",
+    "shareOwner",
+    "defaultFile",
+    "sharePassword",
+    "newShareOwner",
+    "validityPeriodTs",
+    "drmWebViewer",
+    "screenCaptureProtect",
+    "secureView",
+    "maxAccessTimes",
+    "expiryTimestamp",
+  ]),
+  updateShareLink: plan(
+    pb.UpdateShareLinkParamsSchema,
+    true,
+    ["shareId", "shareUrl", "newShareUrl", "notifyUsers"],
+    (c, r) => c.updateShareLink(r),
+  ),
+  cancelTransfer: plan(pb.CancelTransferParamsSchema, false, ["id"], (c, r) => c.cancelTransfer(r)),
+};
+
+/** The relay methods that call the backend, by name; only the map's own entries count. */
+export const RELAY_METHOD_PLANS: ReadonlyMap<string, RelayMethodPlan> = new Map(Object.entries(PLANS));
 
 type StreamFactory = (
   connector: Connector,
@@ -261,26 +220,18 @@ type StreamFactory = (
   options: StreamOptions,
 ) => BackendStream<Message>;
 
+// Typed over the shared kind list, so a kind without a factory does not compile.
+const STREAM_FACTORIES: { readonly [K in StreamKind]: StreamFactory } = {
+  activities: (c, domain, o) =>
+    c.getActivitiesStream(create(pb.GetActivitiesStreamParamsSchema, { domain }), o),
+  conflicts: (c, domain, o) => c.getConflictsStream(create(pb.GetConflictsStreamParamsSchema, { domain }), o),
+  offline: (c, domain, o) => c.getPinnedItemsStream(create(pb.GetPinRootItemsParamsSchema, { domain }), o),
+  settings: (c, domain, o) => c.getSettingsStream(create(pb.GetSettingsParamsSchema, { domain }), o),
+  transfers: (c, domain, o) => c.getTransfersStream(create(pb.GetTransfersStreamParamsSchema, { domain }), o),
+};
+
 /** The five stream kinds; only the map's own entries count. */
-export const streamFactories: ReadonlyMap<string, StreamFactory> = new Map<string, StreamFactory>([
-  [
-    "activities",
-    (c, domain, o) => c.getActivitiesStream(create(pb.GetActivitiesStreamParamsSchema, { domain }), o),
-  ],
-  [
-    "conflicts",
-    (c, domain, o) => c.getConflictsStream(create(pb.GetConflictsStreamParamsSchema, { domain }), o),
-  ],
-  [
-    "offline",
-    (c, domain, o) => c.getPinnedItemsStream(create(pb.GetPinRootItemsParamsSchema, { domain }), o),
-  ],
-  ["settings", (c, domain, o) => c.getSettingsStream(create(pb.GetSettingsParamsSchema, { domain }), o)],
-  [
-    "transfers",
-    (c, domain, o) => c.getTransfersStream(create(pb.GetTransfersStreamParamsSchema, { domain }), o),
-  ],
-]);
+export const streamFactories: ReadonlyMap<string, StreamFactory> = new Map(Object.entries(STREAM_FACTORIES));
 
 function payloadRecord(payload: unknown): Record<string, unknown> {
   if (payload === undefined || payload === null) return {};

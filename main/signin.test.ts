@@ -17,7 +17,7 @@ import {
   toTwoFactorMethod,
 } from "./signin";
 import { WindowManager } from "./windows";
-import { setUpWindowManager, type Kit } from "./windows/testKit";
+import { setUpWindowManager, type Kit } from "./windows/testing";
 
 async function reload(window: MemoryWindow): Promise<void> {
   await window.load(window.getLocation().split("#")[0]!);

@@ -21,7 +21,7 @@ import {
   MainToRenderer,
   type RendererToMainFields,
   type TwoFactorMethodText,
-} from "./pageEvents";
+} from "../bridge/pageEvents";
 import { WindowManager } from "./windows";
 import { branding, log, t } from "./windows/core";
 

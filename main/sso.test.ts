@@ -12,7 +12,7 @@ import {
   withoutTrailingSlash,
 } from "./sso";
 import { WindowManager } from "./windows";
-import { setUpWindowManager, type Kit } from "./windows/testKit";
+import { setUpWindowManager, type Kit } from "./windows/testing";
 
 describe("sign-on addresses and texts", () => {
   it.each([

@@ -11,7 +11,7 @@ import { create } from "../backend/messages";
 import type { AppWindow, Cookie, NavigationNotice, TimerHandle } from "../platform/port";
 import { NAVIGATION_NOTICES } from "../platform/port";
 import { hideDockIcon } from "./notifications";
-import { LoadingAction, MainToRenderer } from "./pageEvents";
+import { LoadingAction, MainToRenderer } from "../bridge/pageEvents";
 import {
   afterAuthScreen,
   callStart,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { settle, type MemoryTray, type MemoryWindow } from "../platform/memory/index";
 import type { PlatformName } from "../platform/port";
-import { MainToRenderer } from "./pageEvents";
+import { MainToRenderer } from "../bridge/pageEvents";
 import {
   formatBuildDate,
   getSyncingIconPath,
@@ -14,7 +14,7 @@ import {
   setTrayIcon,
 } from "./tray";
 import { getSlot, setFlag, type GitVersion } from "./windows/core";
-import { setUpWindowManager, type Kit } from "./windows/testKit";
+import { setUpWindowManager, type Kit } from "./windows/testing";
 import { initializeDashboard } from "./windows/windowKinds";
 
 const BRANCHES: PlatformName[] = ["darwin", "win32"];

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import type { MenuItem, TrayIcon } from "../platform/port";
 import { notifyConflicts } from "./notifications";
-import { MainToRenderer } from "./pageEvents";
+import { MainToRenderer } from "../bridge/pageEvents";
 import {
   action,
   branding,

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createMemoryPlatform, settle, type MemoryChild } from "../platform/memory";
 import type { PlatformName } from "../platform/port";
-import { englishTranslate } from "../test/integration/support/english";
-import { tempLog } from "../test/integration/support/logs";
+import { englishTranslate } from "../test/integration/testing/english";
+import { tempLog } from "../test/integration/testing/logs";
 import { MAC_GROUP_CONTAINER } from "./dataFolder";
 import { BackendStartError, createBackendWatchdog, type AskUser, type Translate } from "./watchdog";
 

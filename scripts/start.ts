@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   step(
     `home folder ${home}; ${process.env.DISPLAY ? `windows on display ${process.env.DISPLAY}` : "headless"}; Ctrl+C quits`,
   );
-  await import("../main/index");
+  await import("./app");
 }
 
 main().catch((error: unknown) => {

@@ -16,7 +16,7 @@ import { $t as processTranslate, type TranslationValues } from "../../plugins/i1
 import { APP_SCHEME, registerAppProtocol } from "../appScheme";
 import type { Log } from "../log";
 import { openExternalUrl } from "../openExternal";
-import { MainToRenderer, TW_MAIN_TO_RENDERER_EVT, type MainToRendererMessage } from "../pageEvents";
+import { MainToRenderer, TW_MAIN_TO_RENDERER_EVT, type MainToRendererMessage } from "../../bridge/pageEvents";
 
 export type Translate = (key: string, values?: TranslationValues) => string;
 

@@ -8,7 +8,7 @@ import {
   showSecondShareWindowBox,
   showShareFailureBox,
 } from "../notifications";
-import { MainToRenderer, type LoadingAction } from "../pageEvents";
+import { MainToRenderer, type LoadingAction } from "../../bridge/pageEvents";
 import {
   action,
   createAppWindow,

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { settle, type MemoryWindow } from "../../platform/memory/index";
 import type { PlatformName } from "../../platform/port";
 import { createNotification } from "../notifications";
-import { MainToRenderer } from "../pageEvents";
+import { MainToRenderer } from "../../bridge/pageEvents";
 import {
   createLogOffWindow,
   getSlot,
@@ -11,7 +11,7 @@ import {
   setLoadReplay,
   WINDOW_SLOTS,
 } from "./core";
-import { MAIN_FOLDER, newest, setUpWindowManager, TEST_BRANDING, type Kit } from "./testKit";
+import { MAIN_FOLDER, newest, setUpWindowManager, TEST_BRANDING, type Kit } from "./testing";
 import {
   closeAllWindows,
   closeWizard,

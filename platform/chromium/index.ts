@@ -44,7 +44,7 @@ import {
   hostProcesses,
   realClock,
   type HostEnvironment,
-} from "./host";
+} from "../node/host";
 import { createInstanceLock, type InstanceLock } from "./instanceLock";
 import { ChromiumIpc } from "./ipc";
 import type { ShellPageConfig, ShellReply } from "./page/protocol";

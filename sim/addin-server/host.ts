@@ -2,7 +2,7 @@
 // is recorded as the memory platform records it; the environment given here is laid over the
 // test process's own.
 
-import { hostEnvironment, hostProcesses } from "../../platform/chromium/host";
+import { hostEnvironment, hostProcesses } from "../../platform/node/host";
 import type { ChildProcess, Processes } from "../../platform/port";
 
 export interface HostProcesses extends Processes {

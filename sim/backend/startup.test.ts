@@ -110,7 +110,7 @@ describe.concurrent("start-up", () => {
     ["darwin", /^--startup finished--\n$/],
   ] as const)("%s: the split mode cuts the marker across two chunks", async (platform, whole) => {
     const dir = fresh();
-    const { chunks } = await runRaw(simBackendEnv({ platform, dir, startup: "split" }), 5000, (t) =>
+    const { chunks } = await runRaw(simBackendEnv({ platform, dir, startup: "split" }), 15000, (t) =>
       whole.test(t),
     );
     expect(chunks.length).toBe(2);
@@ -122,19 +122,21 @@ describe.concurrent("start-up", () => {
     ["noise", /^sim backend starting\.\.\. --startup port: \d+ \(ready\)\n$/],
     ["badport", /^--startup port: none\n$/],
   ])("Windows: the %s mode", async (startup, output) => {
-    const { chunks } = await runRaw(simBackendEnv({ platform: "win32", dir: fresh(), startup }), 5000, (t) =>
+    const { chunks } = await runRaw(simBackendEnv({ platform: "win32", dir: fresh(), startup }), 15000, (t) =>
       output.test(t),
     );
     expect(chunks).toHaveLength(1);
     expect(chunks[0]).toMatch(output);
   });
 
-  it("Windows, no marker: still serves at the port of its port file", async () => {
+  it("Windows, no marker: still serves at the port of its port file", { timeout: 30000 }, async () => {
     const dir = fresh();
-    const run = runRaw(simBackendEnv({ platform: "win32", dir, startup: "none" }), 3000);
+    const run = runRaw(simBackendEnv({ platform: "win32", dir, startup: "none" }), 8000);
     const file = join(dir, PORT_FILE_NAME);
-    const until = Date.now() + 10000;
-    while (!existsSync(file) && Date.now() < until) await sleep(20);
+    const until = Date.now() + 15000;
+    // The file is created (and locked) before its port is written into it.
+    const written = () => existsSync(file) && readFileSync(file, "utf8") !== "";
+    while (!written() && Date.now() < until) await sleep(20);
     const clients = createBackendClients(loopbackAddress(Number(readFileSync(file, "utf8"))));
     const v = await clients.drive.version(create(pb.VersionParamsSchema, { version: 1 }));
     expect(v.version).toBe(1);

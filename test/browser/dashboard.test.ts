@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { ChromiumWindow } from "../../platform/chromium/index";
-import { launchApp, screenshotOnFailure, until, windowAt, windowShowing, type RunningApp } from "./support";
+import { launchApp, screenshotOnFailure, until, windowAt, windowShowing, type RunningApp } from "./testing";
 
 const PAGE_STREAMS = ["Drive.GetTransfersStream", "Drive.GetActivitiesStream", "Drive.GetConflictsStream"];
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { PlatformName } from "../../platform/port";
 import { MAC_CONTAINER, PID_FILE_NAME } from "../../sim/backend/paths";
-import { launchApp, screenshotOnFailure, until, windowAt, type RunningApp } from "./support";
+import { launchApp, screenshotOnFailure, until, windowAt, type RunningApp } from "./testing";
 
 export function wizardSuite(platformName: PlatformName): void {
   let running: RunningApp;

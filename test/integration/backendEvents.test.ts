@@ -13,7 +13,7 @@ import { BackendListener } from "../../main/backendListener";
 import { getSyncingIconPath, getTrayIconPath } from "../../main/tray";
 import type { MemoryWindow } from "../../platform/memory";
 import type { MessageBoxOptions } from "../../platform/port";
-import { disposeRuns, runApp, sharedBackend, sleep, until, type AppRun } from "./support/appRun";
+import { disposeRuns, runApp, sharedBackend, sleep, until, type AppRun } from "./testing/appRun";
 
 const SERVER = "https://files.example.com";
 const shared = sharedBackend();

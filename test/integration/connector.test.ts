@@ -14,7 +14,7 @@ import {
   sleep,
   startStandIn,
   type StandIn,
-} from "./support/standIn";
+} from "./testing/standIn";
 
 afterEach(cleanUpStandIns);
 

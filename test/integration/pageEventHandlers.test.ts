@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { Setting_SettingKey as Key } from "../../backend/gen/drive_pb";
 import type { MemoryWindow } from "../../platform/memory";
 import type { CommandResult } from "../../platform/port";
-import { disposeRuns, runApp, sharedBackend, sleep, until, type AppRun } from "./support/appRun";
+import { disposeRuns, runApp, sharedBackend, sleep, until, type AppRun } from "./testing/appRun";
 
 const SERVER = "https://files.example.com";
 const shared = sharedBackend();

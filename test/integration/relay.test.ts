@@ -9,7 +9,7 @@ import type { MemoryWindow } from "../../platform/memory";
 import { connectToBackend, type BackendConnector } from "../../main/connector";
 import { guardPageIpc, REFUSED_SENDER } from "../../main/ipcGuard";
 import { createRelay, NO_DOMAIN, type Relay } from "../../main/relay";
-import { cleanUpStandIns, eventually, sleep, startStandIn, type StandIn } from "./support/standIn";
+import { cleanUpStandIns, eventually, sleep, startStandIn, type StandIn } from "./testing/standIn";
 
 let s: StandIn;
 let connector: BackendConnector;

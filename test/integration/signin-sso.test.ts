@@ -19,11 +19,11 @@ import {
   type SilentSsoResult,
 } from "../../main/sso";
 import { WindowManager } from "../../main/windows";
-import { TEST_BRANDING } from "../../main/windows/testKit";
+import { TEST_BRANDING } from "../../main/windows/testing";
 import { startSimBackend, type JournalEntry, type SimBackend } from "../../sim/backend/driver";
 import { refusedUrl, startSsoServer, type SsoServer, type SsoServerOptions } from "../../sim/sso/server";
-import { englishTranslate } from "./support/english";
-import { eventsOf, setUpSignIn, type SignInKit } from "./support/signinKit";
+import { englishTranslate } from "./testing/english";
+import { eventsOf, setUpSignIn, type SignInKit } from "./testing/signinKit";
 
 const PROFILE = "Ann Lee+1@example.com";
 const BACKEND_AGENT = "SimBackend/1.0 (stand-in)";

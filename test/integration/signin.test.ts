@@ -19,10 +19,10 @@ import {
   onSetProxySettings,
 } from "../../main/signin";
 import { WindowManager } from "../../main/windows";
-import { TEST_BRANDING } from "../../main/windows/testKit";
+import { TEST_BRANDING } from "../../main/windows/testing";
 import { startSimBackend, type JournalEntry, type SimBackend } from "../../sim/backend/driver";
-import { englishTranslate } from "./support/english";
-import { eventsOf, setUpSignIn, type SignInKit } from "./support/signinKit";
+import { englishTranslate } from "./testing/english";
+import { eventsOf, setUpSignIn, type SignInKit } from "./testing/signinKit";
 
 const SERVER = "https://files.example.com";
 const PASSWORD = "Sup3r-Secret-pw";

@@ -9,7 +9,7 @@ import { Domain_DomainState, Setting_SettingKey as Key } from "../../backend/gen
 import { PERSISTENT_SETTINGS_FILE } from "../../main/persistentSettings";
 import { settle, type MemoryTray } from "../../platform/memory";
 import { PORT_FILE_NAME } from "../../sim/backend/driver";
-import { disposeRuns, runApp, sharedBackend, until, type AppRun } from "./support/appRun";
+import { disposeRuns, runApp, sharedBackend, until, type AppRun } from "./testing/appRun";
 
 const SERVER = "https://files.example.com";
 const EXIT_TEXT = "The application will exit now.";

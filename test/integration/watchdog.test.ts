@@ -15,7 +15,7 @@ import {
   sleep,
   startStandIn,
   STAND_IN_PROGRAM,
-} from "./support/standIn";
+} from "./testing/standIn";
 
 afterEach(cleanUpStandIns);
 

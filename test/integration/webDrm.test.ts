@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { holdFileLock, type FileLock } from "../../sim/backend/lock";
 import { handOffCommandLine, handOffOpenedFile, PORT_FILE_NAME } from "../../main/webDrm";
-import { cleanUpStandIns, prepareStandIn, startStandIn, type PreparedStandIn } from "./support/standIn";
+import { cleanUpStandIns, prepareStandIn, startStandIn, type PreparedStandIn } from "./testing/standIn";
 
 const locks: FileLock[] = [];
 afterEach(async () => {

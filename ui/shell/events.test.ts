@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { fakeMain, settle } from "./testing/fakeMain";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MainToRendererEvent } from "../../main/pageEvents";
+import { MainToRendererEvent } from "../../bridge/pageEvents";
 import { createTestPage, type TestPage } from "./testing/page";
 import { ThemeScheme } from "./enums";
 import { DARK_MODE_CLASS, installMainEventDispatcher, mainEventHandlers } from "./events";

@@ -4,11 +4,14 @@
 
 import {
   MainToRendererEvent,
+  parseMainToRendererEvent,
   TW_MAIN_TO_RENDERER_EVT,
+  type MainToRendererMessage,
+  type MainToRendererMessages,
   type MainToRendererMethod,
-} from "../../main/pageEvents";
+} from "../../bridge/pageEvents";
 import { bridgeEvents, rendererLog } from "./bridge";
-import { ActivityFilter, ThemeScheme } from "./enums";
+import { ThemeScheme } from "./enums";
 import { useActivityStore } from "./stores/activity";
 import { useAlertStore } from "./stores/alert";
 import { useConflictStore } from "./stores/conflict";
@@ -18,18 +21,17 @@ import { useLiveStore } from "./stores/live";
 import { useLoadingStore } from "./stores/loading";
 import { useMessageStore } from "./stores/message";
 import { useOsInfoStore } from "./stores/osInfo";
-import { getRelayStore } from "./stores/relay";
+import { getRelayStore } from "./stores/session";
 import { useSyncPauseStore } from "./stores/syncPause";
 import { useThemeStore } from "./stores/theme";
 
 export const DARK_MODE_CLASS = "tw-dark-mode";
 
-type Message = Record<string, unknown>;
-type Handler = (message: Message) => void | Promise<void>;
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const numberOr = (value: unknown, fallback: number): number =>
-  typeof value === "number" && Number.isFinite(value) ? value : fallback;
+/** One handler per method, each given its parsed record with the protocol's defaults applied. */
+type HandlerTable = {
+  readonly [M in MainToRendererMethod]: (message: MainToRendererMessages[M]) => void | Promise<void>;
+};
+type Handler = (message: MainToRendererMessage) => void | Promise<void>;
 
 async function listenAll(): Promise<void> {
   await useLiveStore().listen();
@@ -37,141 +39,86 @@ async function listenAll(): Promise<void> {
   await useConflictStore().listen();
 }
 
-export const mainEventHandlers: ReadonlyMap<MainToRendererMethod, Handler> = new Map<
-  MainToRendererMethod,
-  Handler
->([
-  [
-    MainToRendererEvent.SystemThemeChange,
-    (m) => {
-      const dark = m.isDarkMode === true;
-      document.body.classList.toggle(DARK_MODE_CLASS, dark);
-      useThemeStore().setTheme(dark ? ThemeScheme.DARK : ThemeScheme.LIGHT);
-    },
-  ],
-  [
-    MainToRendererEvent.ShowDashboard,
-    async () => {
-      rendererLog.info("Received Show Dashboard UI event");
-      const relay = await getRelayStore();
-      await relay.showDashboard();
-      await listenAll();
-    },
-  ],
-  [
-    MainToRendererEvent.ShowNotification,
-    async (m) => {
-      rendererLog.info("Received Show Notification UI event");
-      const relay = await getRelayStore();
-      await relay.displayNotificationDetails(
-        text(m.title),
-        text(m.message),
-        text(m.type),
-        numberOr(m.durationMs, 5000),
-      );
-    },
-  ],
-  [
-    MainToRendererEvent.ShowShareWindow,
-    async (m) => {
-      rendererLog.info("Received Show Share UI event");
-      const relay = await getRelayStore();
-      await relay.showShareWindow(text(m.data));
-    },
-  ],
-  [
-    MainToRendererEvent.ShowActivity,
-    async (m) => {
-      rendererLog.info("Received Show Activity UI event");
-      const relay = await getRelayStore();
-      await relay.showActivity(numberOr(m.typeFilter, ActivityFilter.AllActivity));
-    },
-  ],
-  [
-    MainToRendererEvent.UploadsResumed,
-    () => {
-      rendererLog.info("Uploads resumed - clearing paused state");
-      useSyncPauseStore().markResumed();
-    },
-  ],
+const HANDLERS: HandlerTable = {
+  [MainToRendererEvent.SystemThemeChange]: (m) => {
+    const dark = m.isDarkMode === true;
+    document.body.classList.toggle(DARK_MODE_CLASS, dark);
+    useThemeStore().setTheme(dark ? ThemeScheme.DARK : ThemeScheme.LIGHT);
+  },
+  [MainToRendererEvent.ShowDashboard]: async () => {
+    rendererLog.info("Received Show Dashboard UI event");
+    const relay = await getRelayStore();
+    await relay.showDashboard();
+    await listenAll();
+  },
+  [MainToRendererEvent.ShowNotification]: async (m) => {
+    rendererLog.info("Received Show Notification UI event");
+    const relay = await getRelayStore();
+    await relay.displayNotificationDetails(m.title ?? "", m.message ?? "", m.type ?? "", m.durationMs);
+  },
+  [MainToRendererEvent.ShowShareWindow]: async (m) => {
+    rendererLog.info("Received Show Share UI event");
+    const relay = await getRelayStore();
+    await relay.showShareWindow(m.data ?? "");
+  },
+  [MainToRendererEvent.ShowActivity]: async (m) => {
+    rendererLog.info("Received Show Activity UI event");
+    const relay = await getRelayStore();
+    await relay.showActivity(m.typeFilter);
+  },
+  [MainToRendererEvent.UploadsResumed]: () => {
+    rendererLog.info("Uploads resumed - clearing paused state");
+    useSyncPauseStore().markResumed();
+  },
   // The wizard frame acts on it through its own subscription.
-  [MainToRendererEvent.QuitUI, () => rendererLog.info("Received Quit UI event")],
-  [
-    MainToRendererEvent.HideDashboard,
-    () => {
-      rendererLog.info("Received Hide Dashboard UI event");
-      useLiveStore().stop();
-    },
-  ],
-  [
-    MainToRendererEvent.StartListeners,
-    async () => {
-      rendererLog.info("Received Start Listeners UI event");
-      await listenAll();
-    },
-  ],
-  [
-    MainToRendererEvent.AfterAuthScreen,
-    async () => {
-      const relay = await getRelayStore();
-      await relay.afterAuthScreen();
-    },
-  ],
-  [MainToRendererEvent.DeviceCodeRequired, () => rendererLog.info("Device code is required to proceed...")],
-  [
-    MainToRendererEvent.PermissionsResult,
-    () => rendererLog.info("Received permissions result to be handled by ESClient Screen."),
-  ],
-  [
-    MainToRendererEvent.ManualSetLoading,
-    (m) => {
-      useLoadingStore().set(text(m.action), m.status === true);
-    },
-  ],
-  [
-    MainToRendererEvent.TwoFactorRequired,
-    () => rendererLog.info("2FA Authentication is required to proceed..."),
-  ],
-  [
-    MainToRendererEvent.GlobalError,
-    (m) => {
-      useErrorStore().show(text(m.message), text(m.title));
-      useLoadingStore().set("performLogin", false);
-    },
-  ],
-  [
-    MainToRendererEvent.ShowAlert,
-    (m) => {
-      useAlertStore().createTimedAlert(text(m.title), text(m.message));
-    },
-  ],
-  [
-    MainToRendererEvent.GlobalMessage,
-    (m) => {
-      useGlobalMessageStore().show(text(m.message), text(m.title));
-      useLoadingStore().set("performLogin", false);
-    },
-  ],
-  [
-    MainToRendererEvent.RMCMessage,
-    (m) => {
-      rendererLog.info("Received RMC Message");
-      useMessageStore().add(text(m.message));
-    },
-  ],
-  [
-    MainToRendererEvent.OSInfoReply,
-    (m) => {
-      const osInfo = useOsInfoStore();
-      osInfo.platform = text(m.platform);
-      osInfo.version = text(m.version);
-    },
-  ],
-  [
-    MainToRendererEvent.FeedbackResult,
-    () => rendererLog.info("Feedback result received. Should be handled by the appropriate screen."),
-  ],
-]);
+  [MainToRendererEvent.QuitUI]: () => rendererLog.info("Received Quit UI event"),
+  [MainToRendererEvent.HideDashboard]: () => {
+    rendererLog.info("Received Hide Dashboard UI event");
+    useLiveStore().stop();
+  },
+  [MainToRendererEvent.StartListeners]: async () => {
+    rendererLog.info("Received Start Listeners UI event");
+    await listenAll();
+  },
+  [MainToRendererEvent.AfterAuthScreen]: async () => {
+    const relay = await getRelayStore();
+    await relay.afterAuthScreen();
+  },
+  [MainToRendererEvent.DeviceCodeRequired]: () => rendererLog.info("Device code is required to proceed..."),
+  [MainToRendererEvent.PermissionsResult]: () =>
+    rendererLog.info("Received permissions result to be handled by ESClient Screen."),
+  [MainToRendererEvent.ManualSetLoading]: (m) => {
+    useLoadingStore().set(m.action ?? "", m.status === true);
+  },
+  [MainToRendererEvent.TwoFactorRequired]: () =>
+    rendererLog.info("2FA Authentication is required to proceed..."),
+  [MainToRendererEvent.GlobalError]: (m) => {
+    useErrorStore().show(m.message ?? "", m.title ?? "");
+    useLoadingStore().set("performLogin", false);
+  },
+  [MainToRendererEvent.ShowAlert]: (m) => {
+    useAlertStore().createTimedAlert(m.title ?? "", m.message ?? "");
+  },
+  [MainToRendererEvent.GlobalMessage]: (m) => {
+    useGlobalMessageStore().show(m.message ?? "", m.title ?? "");
+    useLoadingStore().set("performLogin", false);
+  },
+  [MainToRendererEvent.RMCMessage]: (m) => {
+    rendererLog.info("Received RMC Message");
+    useMessageStore().add(m.message ?? "");
+  },
+  [MainToRendererEvent.OSInfoReply]: (m) => {
+    const osInfo = useOsInfoStore();
+    osInfo.platform = m.platform ?? "";
+    osInfo.version = m.version ?? "";
+  },
+  [MainToRendererEvent.FeedbackResult]: () =>
+    rendererLog.info("Feedback result received. Should be handled by the appropriate screen."),
+};
+
+export const mainEventHandlers: ReadonlyMap<MainToRendererMethod, Handler> = new Map(
+  Object.entries(HANDLERS) as Array<[MainToRendererMethod, Handler]>,
+);
 
 function reportFailure(method: string, error: unknown): void {
   rendererLog.error("Main event handler " + method + " failed:", error);
@@ -179,19 +126,25 @@ function reportFailure(method: string, error: unknown): void {
 
 /** Handles one message; asynchronous handlers are started, not awaited. */
 export function dispatchMainEvent(raw: unknown): void {
-  const method = typeof raw === "object" && raw !== null ? (raw as Message).method : undefined;
-  const handler =
-    typeof method === "string" ? mainEventHandlers.get(method as MainToRendererMethod) : undefined;
-  if (!handler) {
-    rendererLog.error("Renderer attempted to call an unknown handler: " + String(method));
+  const parsed = parseMainToRendererEvent(raw);
+  if (!parsed.ok) {
+    if (parsed.reason === "invalidField") rendererLog.error(parsed.error);
+    else {
+      const method =
+        typeof raw === "object" && raw !== null ? (raw as { method?: unknown }).method : undefined;
+      rendererLog.error("Renderer attempted to call an unknown handler: " + String(method));
+    }
     return;
   }
+  const { message } = parsed;
+  const handler = mainEventHandlers.get(message.method);
+  if (!handler) return;
   // A failing handler fails alone: later messages and the other handlers go on.
   try {
-    const outcome = handler(raw as Message);
-    if (outcome instanceof Promise) outcome.catch((error: unknown) => reportFailure(method as string, error));
+    const outcome = handler(message);
+    if (outcome instanceof Promise) outcome.catch((error: unknown) => reportFailure(message.method, error));
   } catch (error) {
-    reportFailure(method as string, error);
+    reportFailure(message.method, error);
   }
 }
 

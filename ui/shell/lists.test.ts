@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RpcActivity_ActivityType as Type, RpcActivity_Result as Result } from "../../backend/gen/drive_pb";
+import { RpcActivity_ActivityType as Type, RpcActivity_Result as Result } from "./protocolEnums";
 import { ActivityFilter, AuthMethod, DateFilter } from "./enums";
 import {
   filterActivitiesByDate,

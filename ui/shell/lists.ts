@@ -1,7 +1,7 @@
 // List functions of the dashboard views: sorting, the activity filters and the literal,
 // case-blind text search that marks what matched.
 
-import { RpcActivity_ActivityType, RpcActivity_Result } from "../../backend/gen/drive_pb";
+import { RpcActivity_ActivityType, RpcActivity_Result } from "./protocolEnums";
 import { ActivityFilter, AuthMethod, DateFilter } from "./enums";
 import type { PlainActivity } from "./plain";
 

@@ -1,53 +1,11 @@
 // The page's side of the relay: one call that names a relay method and a plain payload, and
 // the small wrappers for the requests that many screens make.
 
+import { RelayMethod } from "../../bridge/relayMethods";
 import { twdesktop } from "./bridge";
 import type { BackendSessionState, PlainSettings, PlainVersionResult } from "./plain";
 
-export const RelayMethod = {
-  // conflicts
-  dismissConflict: "dismissConflict",
-  // application and session
-  getAuthInfo: "getAuthInfo",
-  getBackendSessionState: "getBackendSessionState",
-  updateLogInformation: "updateLogInformation",
-  version: "version",
-  // offline items
-  setPinnedItem: "setPinnedItem",
-  unpinAllItems: "unpinAllItems",
-  // settings and server data
-  getCustomizationData: "getCustomizationData",
-  getProfileSettings: "getProfileSettings",
-  getSettings: "getSettings",
-  getSystemStatus: "getSystemStatus",
-  // shares
-  addGroupToShare: "addGroupToShare",
-  addUsersToShare: "addUsersToShare",
-  deleteGroupFromShare: "deleteGroupFromShare",
-  deleteShare: "deleteShare",
-  deleteUserFromShare: "deleteUserFromShare",
-  getEmailSubject: "getEmailSubject",
-  getEmailTemplate: "getEmailTemplate",
-  getGroupAccessForShare: "getGroupAccessForShare",
-  getRandomPassword: "getRandomPassword",
-  getShareActivity: "getShareActivity",
-  getShareForId: "getShareForId",
-  getSharePassword: "getSharePassword",
-  getUploadForm: "getUploadForm",
-  getUserAccessForShare: "getUserAccessForShare",
-  quickShare: "quickShare",
-  searchGroups: "searchGroups",
-  searchProfiles: "searchProfiles",
-  sendShareToEmail: "sendShareToEmail",
-  setAllowPublicAccess: "setAllowPublicAccess",
-  setGroupAccessForShare: "setGroupAccessForShare",
-  setUserAccessForShare: "setUserAccessForShare",
-  updateShare: "updateShare",
-  updateShareLink: "updateShareLink",
-  // transfers
-  cancelTransfer: "cancelTransfer",
-} as const;
-export type RelayMethod = (typeof RelayMethod)[keyof typeof RelayMethod];
+export { RELAY_METHODS, RelayMethod } from "../../bridge/relayMethods";
 
 /** Sends one relay request; rejects when the main process rejects it. */
 export function relayInvoke<T = unknown>(

@@ -8,10 +8,10 @@ import {
   settle,
   unmountAll,
   type MountedPage,
-} from "./testKit";
+} from "./testing";
 import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Setting_SettingKey as Key } from "../../../backend/gen/drive_pb";
+import { Setting_SettingKey as Key } from "../protocolEnums";
 import { ThemeScheme } from "../enums";
 import { useAlertStore } from "../stores/alert";
 import { useConflictStore } from "../stores/conflict";

@@ -1,6 +1,6 @@
 // The dashboard frame's small decisions, kept apart from the components so each reads plainly.
 
-import { Setting_NetworkConnectionErrorType as NetworkError } from "../../../backend/gen/drive_pb";
+import { Setting_NetworkConnectionErrorType as NetworkError } from "../protocolEnums";
 
 /** The catalog key of the network banner's text; undefined means no banner. */
 export function networkBannerKey(setting: string | undefined): string | undefined {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { fakeMain, freshMain, mountPage, settle, unmountAll, type MountedPage } from "./testKit";
+import { fakeMain, freshMain, mountPage, settle, unmountAll, type MountedPage } from "./testing";
 import { flushPromises } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 

@@ -1,5 +1,5 @@
 import { defineStore } from "pinia";
-import { MainToRendererEvent, TW_MAIN_TO_RENDERER_EVT } from "../../../main/pageEvents";
+import { MainToRendererEvent, TW_MAIN_TO_RENDERER_EVT } from "../../../bridge/pageEvents";
 import { bridgeEvents } from "../bridge";
 import { TwoFactorMethod } from "../enums";
 

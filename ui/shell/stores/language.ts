@@ -1,8 +1,8 @@
 import { defineStore } from "pinia";
-import { Setting_SettingKey } from "../../../backend/gen/drive_pb";
+import { Setting_SettingKey } from "../protocolEnums";
 import { loadLanguageAsync } from "../../../plugins/i18n";
 import { rendererLog } from "../bridge";
-import { getRelayStore } from "./relay";
+import { getRelayStore } from "./session";
 import { useSettingsStore } from "./settings";
 
 export const useLanguageStore = defineStore("language", {

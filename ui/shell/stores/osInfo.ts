@@ -1,5 +1,5 @@
 import { defineStore } from "pinia";
-import { RendererToMain } from "../../../main/pageEvents";
+import { RendererToMain } from "../../../bridge/pageEvents";
 import { sendToMain } from "../mainEvents";
 
 /** Until the main process answers, the page takes its platform to be macOS. */

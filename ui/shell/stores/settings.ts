@@ -1,11 +1,11 @@
 import { defineStore } from "pinia";
-import { Setting_SettingKey } from "../../../backend/gen/drive_pb";
+import { Setting_SettingKey } from "../protocolEnums";
 import type { StreamHandle } from "../../../bridge/types";
 import { currentLanguage, loadLanguageAsync } from "../../../plugins/i18n";
 import { rendererLog, twdesktop } from "../bridge";
 import type { PlainSettings } from "../plain";
 import { fetchSettings } from "../relay";
-import { getRelayStore } from "./relay";
+import { getRelayStore } from "./session";
 import { listenStream, stopStream } from "./streamSlot";
 
 /** The page's live copy of the backend's settings, fed by the settings stream. */

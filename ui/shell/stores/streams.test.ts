@@ -173,7 +173,7 @@ describe("settings store opening", () => {
     });
     // The relay store's own initialisation reads the settings too; let it succeed first.
     fakeMain.session();
-    const { getRelayStore } = await import("./relay");
+    const { getRelayStore } = await import("./session");
     await getRelayStore();
     fakeMain.answerRelay("getSettings", () => {
       throw new Error("no domain");

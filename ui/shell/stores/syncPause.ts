@@ -1,5 +1,5 @@
 import { defineStore } from "pinia";
-import { Setting_SettingKey } from "../../../backend/gen/drive_pb";
+import { Setting_SettingKey } from "../protocolEnums";
 import { useLiveStore } from "./live";
 import { useSettingsStore } from "./settings";
 

@@ -2,14 +2,14 @@
 // the outside programs. Simulated Windows unless TWDESKTOP_PLATFORM is "darwin";
 // TWDESKTOP_ACCOUNT ("fresh", "login" or "mounted") picks the stand-in backend's account.
 //
-//   npx tsx main/index.ts
+//   npx tsx scripts/app.ts
 
 import { delimiter } from "node:path";
 import { createChromiumPlatform } from "../platform/chromium/index";
 import type { PlatformName } from "../platform/port";
 import { SIM_BACKEND_PROGRAM } from "../sim/backend/driver";
 import { STAND_IN_BIN, installAddinStandIns } from "../sim/scripts/layout";
-import { startApplication } from "./app";
+import { startApplication } from "../main/app";
 
 /** A macOS release that passes the start-up's check. */
 const SIMULATED_MAC_RELEASE = "23.4.0";

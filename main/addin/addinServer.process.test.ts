@@ -7,7 +7,7 @@ import { FakeClock, createMemoryPlatform } from "../../platform/memory";
 import type { PlatformName } from "../../platform/port";
 import { createHostProcesses, type HostProcesses } from "../../sim/addin-server/host";
 import { STAND_IN_BIN, installAddinStandIns } from "../../sim/scripts/layout";
-import { DOMAIN, Key, bridgeFixture, tempFolders, until, type Folders } from "./testFixture";
+import { DOMAIN, Key, bridgeFixture, tempFolders, until, type Folders } from "./testing";
 import type { AddinPort } from "./trust";
 
 let folders: Folders;

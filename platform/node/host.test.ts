@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { holdFileLock } from "../../sim/backend/lock";
 import { hostEnvironment, hostFileProbes, hostProcesses } from "./host";
-import { CHROMIUM_SETTING, findChromium } from "./index";
-import { createInstanceLock, LOCK_FILE } from "./instanceLock";
+import { CHROMIUM_SETTING, findChromium } from "../chromium/index";
+import { createInstanceLock, LOCK_FILE } from "../chromium/instanceLock";
 
 let folder: string;
 beforeEach(() => {

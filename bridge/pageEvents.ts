@@ -3,7 +3,7 @@
 // normalises a record that arrived on a channel. Both processes build from these definitions, so
 // this file must stay free of Node imports.
 
-import { TW_MAIN_TO_RENDERER_EVT, TW_RENDERER_TO_MAIN_EVT } from "../bridge/types";
+import { TW_MAIN_TO_RENDERER_EVT, TW_RENDERER_TO_MAIN_EVT } from "./types";
 
 export { TW_MAIN_TO_RENDERER_EVT, TW_RENDERER_TO_MAIN_EVT };
 

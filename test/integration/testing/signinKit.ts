@@ -25,8 +25,8 @@ import {
   endLoginFlow,
   toTwoFactorMethod,
 } from "../../../main/signin";
-import { setUpWindowManager, type Kit } from "../../../main/windows/testKit";
-import type { TwoFactorMethodText } from "../../../main/pageEvents";
+import { setUpWindowManager, type Kit } from "../../../main/windows/testing";
+import type { TwoFactorMethodText } from "../../../bridge/pageEvents";
 import type { SimBackend } from "../../../sim/backend/driver";
 import { installSsoWebView, type WebViewLoad } from "./ssoWebView";
 

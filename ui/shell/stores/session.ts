@@ -4,7 +4,7 @@ import {
   LoadingAction,
   RendererToMain,
   type NotificationType,
-} from "../../../main/pageEvents";
+} from "../../../bridge/pageEvents";
 import { currentPlatform, rendererLog, twdesktop } from "../bridge";
 import { ActivityFilter, AuthMethod, type TwoFactorMethod } from "../enums";
 import { sendToMain } from "../mainEvents";

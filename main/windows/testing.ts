@@ -13,7 +13,7 @@ import {
 } from "../../platform/memory/index";
 import { createTranslation, type Catalog } from "../../plugins/i18n";
 import { createLog } from "../log";
-import { MainToRenderer, TW_MAIN_TO_RENDERER_EVT } from "../pageEvents";
+import { MainToRenderer, TW_MAIN_TO_RENDERER_EVT } from "../../bridge/pageEvents";
 import type { MemoryWindow } from "../../platform/memory/index";
 import { configureWindowManager, type GitVersion, type WindowManagerActions } from "./core";
 

@@ -5,7 +5,7 @@ import { createTestPage, type TestPage } from "../testing/page";
 import { ActivityFilter, AuthMethod } from "../enums";
 import { useLoadingStore } from "./loading";
 import { fromRouteSegment, toRouteSegment } from "../routeSegments";
-import { getRelayStore, useRelayStore } from "./relay";
+import { getRelayStore, useRelayStore } from "./session";
 
 let page: TestPage;
 

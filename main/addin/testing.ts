@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { Setting_SettingKey } from "../../backend/gen/drive_pb";
 import type { Cookie } from "../../platform/port";
 import { createLog } from "../log";
-import { createAddinBridge, type SettingWrite } from "./bridge";
+import { createAddinBridge, type SettingWrite } from "./addinServer";
 import type { AddinPort } from "./trust";
 
 export const Key = Setting_SettingKey;

@@ -3,7 +3,7 @@ import "../testing/darwin";
 import { fakeMain } from "../testing/fakeMain";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createTestPage, type TestPage } from "../testing/page";
-import { getRelayStore } from "./relay";
+import { getRelayStore } from "./session";
 
 let page: TestPage;
 

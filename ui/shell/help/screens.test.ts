@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { englishReady, fakeMain, freshMain, opened, settle, translation } from "../frames/testKit";
+import { englishReady, fakeMain, freshMain, opened, settle, translation } from "../frames/testing";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defineComponent, h, ref } from "vue";

@@ -2,7 +2,7 @@
 // pieces start the stand-in backend as a real child and probe its real locks. Both come from
 // the host platform itself, so these tests run the very code the app runs.
 
-import { HostChild, hostEnvironment, hostFileProbes, hostProcesses } from "../../../platform/chromium/host";
+import { HostChild, hostEnvironment, hostFileProbes, hostProcesses } from "../../../platform/node/host";
 import type { MemoryPlatform } from "../../../platform/memory";
 import type { PlatformPort } from "../../../platform/port";
 

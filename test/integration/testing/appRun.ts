@@ -16,7 +16,7 @@ import {
   initialBaseDataFolder,
   initialLogFile,
 } from "../../../main/dataFolder";
-import { TW_MAIN_TO_RENDERER_EVT, TW_RENDERER_TO_MAIN_EVT } from "../../../main/pageEvents";
+import { TW_MAIN_TO_RENDERER_EVT, TW_RENDERER_TO_MAIN_EVT } from "../../../bridge/pageEvents";
 import { PERSISTENT_SETTINGS_FILE } from "../../../main/persistentSettings";
 import {
   createMemoryPlatform,

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryPlatform, settle, type MemoryChild, type MemoryPlatform } from "../../platform/memory";
 import type { PlatformName } from "../../platform/port";
 import { LOOPBACK_NAMES, certificatePaths, createAddinCertificates } from "./certificates";
-import { loginTypeWord } from "./bridge";
-import { DOMAIN, Key, bridgeFixture, tempFolders, type Folders } from "./testFixture";
+import { loginTypeWord } from "./addinServer";
+import { DOMAIN, Key, bridgeFixture, tempFolders, type Folders } from "./testing";
 import { outputMarker, type AddinPort } from "./trust";
 
 let folders: Folders;
