@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Setting_SettingKey as Key, SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { ChromiumWindow } from "../../platform/chromium/index";
 import type { JournalEntry } from "../../sim/backend/driver";
-import { launchApp, root, screenshotOnFailure, until, windowShowing, type RunningApp } from "./support";
+import { launchApp, root, screenshotOnFailure, until, windowShowing, type RunningApp } from "./testing";
 
 const screenshotFolder = join(
   root,
@@ -61,10 +61,13 @@ async function openShare(name: string): Promise<{ page: Page; path: string }> {
   const path = `/Shared/t${++counter}/${name}`;
   await running.control.raise({ eventtype: Ev.SHOW_SHARE_WINDOW, filepath: path }, running.domainId);
   shareWindow = await until(
-    () => running.platform.allWindows().find((w) => !w.isDestroyed() && /#\/share\//.test(w.getLocation())),
+    () =>
+      running.platform
+        .allWindows()
+        .find((w: ChromiumWindow) => !w.isDestroyed() && /#\/share\//.test(w.getLocation())),
     "the share window",
   );
-  const page = shareWindow.currentPage()!;
+  const page = shareWindow!.currentPage()!;
   page.on("request", (r) => requests.push(r));
   await page.locator(".share-advanced").waitFor();
   await waitIdle(page);
@@ -85,7 +88,8 @@ const lastSeq = async () => (await running.control.journal()).at(-1)?.seq ?? 0;
 
 async function shareRecord(path: string): Promise<Record<string, unknown>> {
   const state = await running.control.state<{ shares: Array<{ record: Record<string, unknown> }> }>();
-  return state.shares.find((s) => s.record.sharelocation === path)!.record;
+  return state.shares.find((s: { record: Record<string, unknown> }) => s.record.sharelocation === path)!
+    .record;
 }
 
 const row = (page: Page, name: string) => page.locator(`[data-row="${name}"]`);
@@ -206,8 +210,10 @@ describe("the options tab", () => {
     await pick(page, "allow_link");
     await waitIdle(page);
     const order = (await running.control.journal({ since }))
-      .filter((e) => e.service === "Drive" && !/Stream|Settings|Status|Customization/.test(e.method))
-      .map((e) => e.method);
+      .filter(
+        (e: JournalEntry) => e.service === "Drive" && !/Stream|Settings|Status|Customization/.test(e.method),
+      )
+      .map((e: JournalEntry) => e.method);
     expect(order).toEqual(["UpdateShare", "SetAllowPublicAccess", "UpdateShare", "GetShareForId"]);
     const [off, , password] = await calls("Drive.UpdateShare", since);
     expect(off.request).toMatchObject({
@@ -240,25 +246,31 @@ describe("the options tab", () => {
   });
 
   it.each([
-    ["mandatory password", { mandatorypasswordprotectedshare: true }, ["allow_link"], false],
-    ["no public sharing", { sharemode: 2 }, ["allow_link", "allow_link_password", "allow_drm_share"], false],
+    ["mandatory password", "report.pdf", { mandatorypasswordprotectedshare: true }, ["allow_link"]],
     [
-      "both",
+      "no public sharing",
+      "report.pdf",
+      { sharemode: 2 },
+      ["allow_link", "allow_link_password", "allow_drm_share"],
+    ],
+    [
+      "no public sharing, mandatory password",
+      "report.pdf",
       { sharemode: 2, mandatorypasswordprotectedshare: true },
       ["allow_link", "allow_link_password", "allow_drm_share"],
-      false,
     ],
-    ["a file the viewer does not take", {}, ["allow_drm_share"], false],
-  ])("disables exactly the right choices: %s", async (_name, status, disabled) => {
-    await running.control.serverRecords({ systemStatus: { ...DEFAULT_STATUS, ...status } });
-    const { page } = await openShare(
-      _name === "a file the viewer does not take" ? "notes.txt" : "report.pdf",
-    );
-    for (const key of ["allow_link", "allow_link_password", "allow_users_groups", "allow_drm_share"]) {
-      await expect(mode(page, key).isDisabled(), key).resolves.toBe(disabled.includes(key));
-    }
-    await expect(page.locator(".policy-notice").count()).resolves.toBe(0);
-  });
+    ["a file the viewer does not take", "notes.txt", {}, ["allow_drm_share"]],
+  ] as Array<[string, string, Record<string, unknown>, string[]]>)(
+    "disables exactly the right choices: %s",
+    async (_name, file, status, disabled) => {
+      await running.control.serverRecords({ systemStatus: { ...DEFAULT_STATUS, ...status } });
+      const { page } = await openShare(file);
+      for (const key of ["allow_link", "allow_link_password", "allow_users_groups", "allow_drm_share"]) {
+        await expect(mode(page, key).isDisabled(), key).resolves.toBe(disabled.includes(key));
+      }
+      await expect(page.locator(".policy-notice").count()).resolves.toBe(0);
+    },
+  );
 
   it("holds every public mode back, and says so, when the system status cannot be read", async () => {
     await running.control.script("Drive.GetSystemStatus", { error: { code: 14, details: "unavailable" } });

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { englishTranslate } from "../../../test/integration/support/english";
+import { englishTranslate } from "../../../test/integration/testing/english";
 import { ACTION_KEYS, actionSentence, type SentencePart, type Translate } from "./actions";
 
 let t: Translate;
