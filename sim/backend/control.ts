@@ -151,6 +151,17 @@ export function controlHandler(s: SimServer, options: SimServerOptions) {
       },
     ],
     [
+      "seedShare",
+      (c) =>
+        toObject(
+          shares.seed(
+            String(c.path),
+            (c.fields ?? {}) as Record<string, unknown>,
+            c.password === undefined ? undefined : String(c.password),
+          ),
+        ),
+    ],
+    [
       "serverRecords",
       (c) => {
         if (c.profile !== undefined) shares.profile = c.profile as Record<string, unknown>;

@@ -188,6 +188,18 @@ export class SimControl {
     return this.do("serverRecords", records);
   }
 
+  /**
+   * The share of a path with the given record fields (and password): made when the path has
+   * none, so a later `QuickShare` of the path answers it. Answers the record.
+   */
+  seedShare<T = Record<string, unknown>>(
+    path: string,
+    fields: Record<string, unknown>,
+    password?: string,
+  ): Promise<T> {
+    return this.do("seedShare", { path, fields, ...(password === undefined ? {} : { password }) });
+  }
+
   /** A look at the stand-in's state (domains, settings, shares, mails, records, facts). */
   state<T = Record<string, unknown>>(): Promise<T> {
     return this.do("state");

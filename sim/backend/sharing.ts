@@ -162,6 +162,23 @@ export class ShareBook {
     }));
   }
 
+  /**
+   * The share of a path as a test wants it: made when the path has none, then the given record
+   * fields set (plain-object names and values) and, when given, its password.
+   */
+  seed(remotepath: string, fields: Record<string, unknown>, password?: string): pb.ShareResult {
+    const id = this.byPath.get(remotepath);
+    const entry = (id ? this.find(id) : undefined) ?? this.make(remotepath);
+    const record = entry.record as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(fields)) {
+      if (!(key in record) || key === "shareid" || key === "$typeName") continue;
+      const current = record[key];
+      record[key] = typeof current === "bigint" ? BigInt(Number(value)) : value;
+    }
+    if (password !== undefined) entry.password = password;
+    return entry.record;
+  }
+
   private make(remotepath: string): ShareEntry {
     const n = ++this.counter;
     const name = remotepath.replace(/\/+$/, "").split("/").pop() || remotepath;
@@ -189,7 +206,7 @@ export class ShareBook {
       allowsync: true,
       allowshare: true,
       shareowner: this.owner(),
-      showadvancedsharedialog: true,
+      showadvancedsharedialog: false,
     };
     const entry: ShareEntry = {
       record: create(pb.ShareResultSchema, fields),
@@ -297,13 +314,18 @@ export class ShareBook {
       const r = ctx.request as pb.UpdateShareLinkParams;
       const s = this.find(r.shareid);
       if (!s) return create(pb.UpdateShareLinkResultSchema, { result: failed("Share not found") });
-      if (!r.newshareurl || !s.record.shareurl.endsWith("/" + r.shareurl)) {
+      // Both links come as "url" and the tail after the link's "url/", nothing between.
+      const url = s.record.shareurl;
+      const at = url.indexOf("url/");
+      const tailOf = (link: string) => (link.startsWith("url") ? link.slice(3) : undefined);
+      const oldTail = tailOf(r.shareurl);
+      const newTail = tailOf(r.newshareurl);
+      if (at < 0 || oldTail === undefined || !newTail || url.slice(at + 4) !== oldTail) {
         return create(pb.UpdateShareLinkResultSchema, {
           result: failed("The link does not match the share"),
         });
       }
-      const base = s.record.shareurl.slice(0, s.record.shareurl.length - r.shareurl.length);
-      const next = base + r.newshareurl;
+      const next = url.slice(0, at + 4) + newTail;
       if ([...this.shares.values()].some((o) => o !== s && o.record.shareurl === next)) {
         return create(pb.UpdateShareLinkResultSchema, { result: failed("The link is in use") });
       }
