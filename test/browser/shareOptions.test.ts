@@ -57,8 +57,12 @@ afterEach(async () => {
 });
 
 /** Opens the share window on a new path (each test its own share) and waits for the panel. */
-async function openShare(name: string): Promise<{ page: Page; path: string }> {
+async function openShare(
+  name: string,
+  fields?: Record<string, unknown>,
+): Promise<{ page: Page; path: string }> {
   const path = `/Shared/t${++counter}/${name}`;
+  if (fields) await running.control.seedShare(path, fields);
   await running.control.raise({ eventtype: Ev.SHOW_SHARE_WINDOW, filepath: path }, running.domainId);
   shareWindow = await until(
     () =>
@@ -67,8 +71,13 @@ async function openShare(name: string): Promise<{ page: Page; path: string }> {
         .find((w: ChromiumWindow) => !w.isDestroyed() && /#\/share\//.test(w.getLocation())),
     "the share window",
   );
-  const page = shareWindow!.currentPage()!;
+  const page = await until(() => shareWindow!.currentPage(), "the share page");
   page.on("request", (r) => requests.push(r));
+  await page.locator(".tw-share").waitFor();
+  await page.locator(".tw-loader").waitFor({ state: "detached" });
+  if ((await page.locator(".share-advanced").count()) === 0) {
+    await page.locator('[data-action="options"]').click();
+  }
   await page.locator(".share-advanced").waitFor();
   await waitIdle(page);
   return { page, path };
@@ -93,7 +102,7 @@ async function shareRecord(path: string): Promise<Record<string, unknown>> {
 }
 
 const row = (page: Page, name: string) => page.locator(`[data-row="${name}"]`);
-const mode = (page: Page, key: string) => page.locator(`[data-mode="${key}"] input[type="radio"]`);
+const mode = (page: Page, key: string) => page.locator(`[data-mode="${key}"] input[type="radio"]`).first();
 const pick = async (page: Page, key: string) =>
   page.locator(`[data-mode="${key}"] label.tw-radio`).first().click();
 
@@ -168,35 +177,31 @@ describe("the options tab", () => {
   });
 
   it("shows an upload limit of 5000 as 5 and sends 7 as 7000", async () => {
-    const { page, path } = await openShare("Projects");
-    await row(page, "uploadLimit").locator(".value-link").click();
-    await page.locator("#sharesizelimitValue").fill("5");
-    await row(page, "uploadLimit").getByRole("button", { name: "Save" }).click();
-    await waitIdle(page);
-    expect((await shareRecord(path)).sharesizelimit).toBe(5000);
-
-    // Opened again, the window reads 5000 from the backend and shows megabytes.
-    shareWindow!.close();
-    await until(() => shareWindow!.isDestroyed(), "the share window to close");
-    counter -= 1;
-    const again = await openShare("Projects");
-    expect(again.path).toBe(path);
-    await expect(row(again.page, "uploadLimit").locator(".value-link").textContent()).resolves.toMatch(
-      /^\s*5\s*$/,
-    );
+    // A folder whose public preset takes uploads: the limit row shows.
+    const { page, path } = await openShare("Projects", { sharesizelimit: 5000, allowpublicupload: true });
+    const value = row(page, "uploadLimit").locator(".value-link");
+    await expect(value.textContent()).resolves.toMatch(/^\s*5\s*$/);
 
     const since = await lastSeq();
-    await row(again.page, "uploadLimit").locator(".value-link").click();
-    await again.page.locator("#sharesizelimitValue").fill("16.1");
-    await row(again.page, "uploadLimit").getByRole("button", { name: "Save" }).click();
-    await waitIdle(again.page);
-    await row(again.page, "uploadLimit").locator(".value-link").click();
-    await again.page.locator("#sharesizelimitValue").fill("7");
-    await row(again.page, "uploadLimit").getByRole("button", { name: "Save" }).click();
-    await waitIdle(again.page);
-    const sent = (await calls("Drive.UpdateShare", since)).map((u) => u.request.sharesizelimit);
-    expect(sent).toEqual([16100, 7000]);
-    expect((await shareRecord(path)).sharesizelimit).toBe(7000);
+    for (const megabytes of ["7", "16.1"]) {
+      await value.click();
+      await page.locator("#sharesizelimitValue").fill(megabytes);
+      await row(page, "uploadLimit").getByRole("button", { name: "Save" }).click();
+      await waitIdle(page);
+    }
+    const sent = await calls("Drive.UpdateShare", since);
+    expect(sent.map((u) => u.request.sharesizelimit)).toEqual([7000, 16100]);
+    expect(sent.every((u) => u.present.includes("sharesizelimit"))).toBe(true);
+    expect((await shareRecord(path)).sharesizelimit).toBe(16100);
+    await expect(value.textContent()).resolves.toMatch(/^\s*16\.1\s*$/);
+
+    // Unlimited is 0 on the wire.
+    await value.click();
+    await row(page, "uploadLimit").locator("label.tw-radio", { hasText: "Unlimited" }).click();
+    await row(page, "uploadLimit").getByRole("button", { name: "Save" }).click();
+    await waitIdle(page);
+    expect((await calls("Drive.UpdateShare", since)).at(-1)!.request.sharesizelimit).toBe(0);
+    await expect(value.textContent()).resolves.toContain("Unlimited");
   });
 
   it("goes from the secure viewer to a link in the right order and shrinks the window", async () => {
@@ -215,7 +220,7 @@ describe("the options tab", () => {
       )
       .map((e: JournalEntry) => e.method);
     expect(order).toEqual(["UpdateShare", "SetAllowPublicAccess", "UpdateShare", "GetShareForId"]);
-    const [off, , password] = await calls("Drive.UpdateShare", since);
+    const [off, password] = await calls("Drive.UpdateShare", since);
     expect(off.request).toMatchObject({
       drmwebviewer: false,
       secureview: false,
@@ -242,7 +247,7 @@ describe("the options tab", () => {
     await waitIdle(page);
     // The viewer is off by now, so the share is an open link: the panel must say so.
     await expect(mode(page, "allow_link").isChecked()).resolves.toBe(true);
-    await expect(page.locator(".tw-toast").last().textContent()).resolves.toContain("Action failed");
+    await expect(page.locator(".tw-share-toast").last().textContent()).resolves.toContain("Action failed");
   });
 
   it.each([
@@ -353,43 +358,56 @@ describe("as a person sees it", () => {
     await page.screenshot({ path: join(screenshotFolder, name + ".png") });
   }
 
+  async function inBothThemes(page: Page, name: string) {
+    for (const dark of [false, true]) {
+      running.platform.app.setDarkMode(dark);
+      await expect
+        .poll(() => page.evaluate(() => document.body.classList.contains("tw-dark-mode")))
+        .toBe(dark);
+      await shoot(page, `${name}-${dark ? "dark" : "light"}`);
+    }
+    running.platform.app.setDarkMode(false);
+  }
+
+  async function closeShare() {
+    shareWindow!.close();
+    await until(() => shareWindow!.isDestroyed(), "the share window to close");
+    shareWindow = undefined;
+  }
+
   it("draws the expanded window light and dark, in English and Arabic", async () => {
+    await running.control.serverRecords({ systemStatus: { ...DEFAULT_STATUS, calendartype: "hijri" } });
     for (const lang of ["en", "ar"]) {
       await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: lang });
-      const { page } = await openShare(lang === "ar" ? "Arabic folder" : "Photos");
+      // A public folder that takes uploads, with a limit and an expiry.
+      let { page } = await openShare(lang === "ar" ? "مجلد" : "Projects", {
+        allowpublicupload: true,
+        sharesizelimit: 250000,
+        validityperiod: "2027-03-15 10:00:00",
+      });
       await expect
-        .poll(() => page.evaluate(() => document.documentElement.dir || "ltr"))
+        .poll(() => page.locator(".tw-share").getAttribute("dir"))
         .toBe(lang === "ar" ? "rtl" : "ltr");
       await waitIdle(page);
-      for (const dark of [false, true]) {
-        running.platform.app.setDarkMode(dark);
-        await expect
-          .poll(() => page.evaluate(() => document.body.classList.contains("tw-dark-mode")))
-          .toBe(dark);
-        await shoot(page, `options-public-${lang}-${dark ? "dark" : "light"}`);
-      }
-      running.platform.app.setDarkMode(false);
+      await inBothThemes(page, `options-folder-${lang}`);
+      await row(page, "expiry").locator("button.link-button").click();
+      await row(page, "expiry").locator("button.hijri-picker-button").click();
+      await page.locator(".hijri-picker-menu").waitFor();
+      await inBothThemes(page, `options-hijri-${lang}`);
+      await closeShare();
+
+      // A file under the secure viewer, then its history with the map.
+      ({ page } = await openShare("slides.pdf"));
       await pick(page, "allow_drm_share");
       await waitIdle(page);
-      await shoot(page, `options-viewer-${lang}-light`);
-      await page
-        .getByRole("tab", { name: lang === "ar" ? /سجل/ : "Share History" })
-        .click()
-        .catch(() => page.locator("#share-tab-history").click());
+      await inBothThemes(page, `options-viewer-${lang}`);
+      await page.locator("#share-tab-history").click();
       await page.locator(".history-record").first().waitFor();
       await waitIdle(page);
       await page.locator(".history-record .info-button").first().click();
       await expect.poll(() => page.locator(".jvm-container svg").count()).toBe(1);
-      await shoot(page, `history-${lang}-light`);
-      running.platform.app.setDarkMode(true);
-      await expect
-        .poll(() => page.evaluate(() => document.body.classList.contains("tw-dark-mode")))
-        .toBe(true);
-      await shoot(page, `history-${lang}-dark`);
-      running.platform.app.setDarkMode(false);
-      shareWindow!.close();
-      await until(() => shareWindow!.isDestroyed(), "the share window to close");
-      shareWindow = undefined;
+      await inBothThemes(page, `history-${lang}`);
+      await closeShare();
     }
     await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
     console.log("Share window screenshots: " + screenshotFolder);
