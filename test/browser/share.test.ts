@@ -88,10 +88,24 @@ const journal = (method: string, since = 0): Promise<JournalEntry[]> =>
   running.control.journal({ method, since });
 const lastSeq = async () => (await running.control.journal()).at(-1)?.seq ?? 0;
 
+/** Saves the window's screenshot and checks that its state names every control. */
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(screenshotFolder, { recursive: true });
   await new Promise((r) => setTimeout(r, 400));
   await page.screenshot({ path: join(screenshotFolder, name + ".png") });
+  await expectNamedControls(page);
+}
+
+/** Every control of the share screen's present state (its dialogs included) has an accessible name. */
+async function expectNamedControls(page: Page): Promise<void> {
+  const snapshot = await page.locator(".tw-share").ariaSnapshot();
+  const unnamed = snapshot
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) =>
+      /^- (button|textbox|checkbox|radio|link|img|combobox|dialog|alertdialog)( \[[^\]]*\])?:?$/.test(line),
+    );
+  expect(unnamed, snapshot).toEqual([]);
 }
 
 async function toastTexts(page: Page): Promise<string[]> {
@@ -170,6 +184,67 @@ describe("opening", () => {
     expect(await page.locator(".tw-share__tail").count()).toBe(0);
     expect(await page.locator("[data-action=remove]").count()).toBe(0);
     expect((await page.locator("[data-part=details]").textContent())?.trim()).toBe("Change");
+    await closeShare(shown);
+  });
+});
+
+describe("dialogs in Arabic and dark", () => {
+  it("mirrors the window and its dialogs and draws them dark", async () => {
+    onTestFinished(async () => {
+      running.platform.app.setDarkMode(false);
+      await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
+    });
+    running.platform.app.setDarkMode(true);
+    await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "ar" });
+    const shown = await openShare({ allowpublicaccess: false, ispublicsecure: true }, "pw-2");
+    const { page } = shown;
+    await expect
+      .poll(() => page.locator(".tw-share__heading").textContent())
+      .toBe(text("share.created", "ar"));
+    await page.locator("body.tw-dark-mode").waitFor();
+    // Right to left: Remove Share at the right end of the footer, OK at the left.
+    const remove = (await page.locator("[data-action=remove]").boundingBox())!;
+    const ok = (await page.locator("[data-action=ok]").boundingBox())!;
+    expect(remove.x).toBeGreaterThan(ok.x);
+
+    await typeTail(page, "arabic-tail");
+    await page.locator(".tw-share__tail").press("Enter");
+    await page.locator(".tw-link-change-confirm").waitFor();
+    await shoot(page, "link-question-dark-ar");
+    // The question holds the keyboard; Skip Email changes the link without telling anybody.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest(".tw-link-change-confirm") !== null))
+      .toBe(true);
+    const since = await lastSeq();
+    await page
+      .locator(".tw-link-change-confirm button", { hasText: text("share.confirm.skipEmail", "ar") })
+      .click();
+    await page.locator(".tw-loader").waitFor({ state: "detached" });
+    const [change] = await journal("Drive.UpdateShareLink", since);
+    expect(change.request).toMatchObject({ newshareurl: "urlarabic-tail", notifyusers: false });
+
+    await page.locator("[data-action=email]").click();
+    await page.locator(".tw-link-email #toemailid").waitFor();
+    await page.locator(".tw-link-email button", { hasText: text("share.invite.sendEmail", "ar") }).click();
+    expect(await page.locator(".tw-link-email .tw-input-box__error").textContent()).toBe(
+      text("share.errors.toEmailEmpty", "ar"),
+    );
+    await shoot(page, "email-dark-ar");
+    await page
+      .locator(".tw-link-email button", { hasText: text("common.close", "ar") })
+      .first()
+      .click();
+    await page.locator(".tw-link-email").waitFor({ state: "detached" });
+
+    await page.locator("[data-action=remove]").click();
+    await page.locator(".tw-share-confirm").waitFor();
+    await shoot(page, "remove-dark-ar");
+    await page.locator(".tw-share-confirm button", { hasText: text("common.cancel", "ar") }).click();
+    await page.locator(".tw-share-confirm").waitFor({ state: "detached" });
+
+    await page.locator("[data-action=ok]").click();
+    await page.locator(".tw-share-confirm").waitFor();
+    await shoot(page, "save-question-dark-ar");
     await closeShare(shown);
   });
 });

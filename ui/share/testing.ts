@@ -1,18 +1,14 @@
 // Test support for the share window: the page's translation over the real catalogs, and
 // mounting with the page's plugins (translation, tooltips) into the document.
 
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach } from "vitest";
 import { mount, type VueWrapper } from "@vue/test-utils";
 import FloatingVue from "floating-vue";
 import { setUpTranslation, type Translation } from "../../plugins/i18n";
 
-const LOCALES = join(import.meta.dirname, "..", "..", "locales");
-
 export async function realTranslation(): Promise<Translation> {
   const translation = setUpTranslation({
-    loadCatalog: async (code) => JSON.parse(readFileSync(join(LOCALES, `${code}.json`), "utf8")),
+    loadCatalog: async (code) => (await import(`../../locales/${code}.json`)).default,
     logError: () => undefined,
   });
   await translation.loadLanguageAsync("en");

@@ -7,6 +7,7 @@ import { mountInPage, realTranslation } from "../testing";
 import { avatarName, colourNumberOf, initialsOf } from "./avatar";
 import { isTabletAgent, layoutFor } from "./deviceLayout";
 import { toasts, useToast } from "./toast";
+import { isCatalogKey, keyOrText } from "./translate";
 import Avatar from "./Avatar.vue";
 import Checkbox from "./Checkbox.vue";
 import DialogModal from "./DialogModal.vue";
@@ -83,6 +84,18 @@ describe("DialogModal", () => {
     expect(wrapper.emitted("close")).toEqual([[true]]);
     // The dialog never hides itself.
     expect(body().querySelector(".tw-dialog-modal")).not.toBeNull();
+  });
+
+  it("puts its element first in the page body when made and takes it away when destroyed", async () => {
+    const other = document.createElement("main");
+    document.body.appendChild(other);
+    const wrapper = dialog({ title: "First" });
+    await nextTick();
+    const host = document.body.firstElementChild!;
+    expect(host.querySelector(".tw-dialog-modal__title")?.textContent).toBe("First");
+    wrapper.unmount();
+    expect(document.body.contains(host)).toBe(false);
+    expect(document.body.firstElementChild).toBe(other);
   });
 
   it("without a title has no header, and draws nothing while not visible", async () => {
@@ -282,5 +295,17 @@ describe("useToast", () => {
       ["warning", "Warning", "Careful"],
     ]);
     expect(host.find("img").exists()).toBe(false);
+  });
+});
+
+describe("texts from outside", () => {
+  it.each([
+    ["share.updatingShareCaption", "Updating share"],
+    ["Quota {count} @ <b>full</b>", "Quota {count} @ <b>full</b>"],
+    ["share.no.such.key", "share.no.such.key"],
+    ["share", "share"],
+  ])("%j shows as %j", (text, shown) => {
+    expect(keyOrText(text)).toBe(shown);
+    expect(isCatalogKey(text)).toBe(text === "share.updatingShareCaption");
   });
 });
