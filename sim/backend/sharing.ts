@@ -121,6 +121,11 @@ export class ShareBook {
   private counter = 0;
   directory: Directory = defaultDirectory();
   readonly mails: Mail[] = [];
+  /** Every invitee list as the stand-in read it, for tests. */
+  readonly invitations: Array<{
+    shareid: string;
+    entries: Array<{ address: string; phone: string; name: string; new: boolean }>;
+  }> = [];
   profile: Record<string, unknown> | undefined;
   customization: Record<string, unknown> = {
     productName: "Sim Files",
@@ -177,6 +182,40 @@ export class ShareBook {
     }
     if (password !== undefined) entry.password = password;
     return entry.record;
+  }
+
+  /**
+   * The users and groups of a path's share as a test wants them, each with the rights given
+   * (others as a new member gets them) and, for a user, its status.
+   */
+  seedAccess(
+    remotepath: string,
+    access: {
+      users?: Array<Partial<Rights> & { name: string; status?: number }>;
+      groups?: Array<Partial<Rights> & { groupid: string }>;
+    },
+  ): void {
+    const id = this.byPath.get(remotepath);
+    const entry = (id ? this.find(id) : undefined) ?? this.make(remotepath);
+    for (const { name, status, ...rights } of access.users ?? []) {
+      entry.users.set(name, { ...NO_RIGHTS, ...rights, status: BigInt(status ?? 0) });
+    }
+    for (const { groupid, ...rights } of access.groups ?? []) {
+      entry.groups.set(groupid, { ...NO_RIGHTS, ...rights });
+    }
+  }
+
+  /** The rights now on a path's share, for tests. */
+  accessOf(remotepath: string): {
+    users: Array<Rights & { name: string; status: number }>;
+    groups: Array<Rights & { groupid: string }>;
+  } {
+    const id = this.byPath.get(remotepath);
+    const entry = id ? this.find(id) : undefined;
+    return {
+      users: [...(entry?.users ?? [])].map(([name, r]) => ({ name, ...r, status: Number(r.status) })),
+      groups: [...(entry?.groups ?? [])].map(([groupid, r]) => ({ groupid, ...r })),
+    };
   }
 
   private make(remotepath: string): ShareEntry {
@@ -398,12 +437,19 @@ export class ShareBook {
     unary("Drive.AddUsersToShare", (ctx) => {
       const r = ctx.request as pb.AddUsersToShareParams;
       return userCommand(pb.AddUsersToShareResultSchema, r.shareid, (s) => {
-        const names = r.users
-          .split(/[,;\s]+/)
+        // Entries end with ","; a person without an account is "address|phone|display name".
+        const entries = r.users
+          .split(",")
           .map((x) => x.trim())
-          .filter(Boolean);
-        if (names.length === 0) return "No users given";
-        for (const n of names) addUser(s, n);
+          .filter(Boolean)
+          .map((x) => {
+            const [address, phone = "", name = ""] = x.split("|");
+            return { address: address.trim(), phone, name, new: x.includes("|") };
+          });
+        if (entries.length === 0 || entries.some((e) => !e.address)) return "No users given";
+        const names = entries.map((e) => e.address);
+        for (const e of entries) addUser(s, e.address);
+        this.invitations.push({ shareid: s.record.shareid, entries });
         if (r.sendemail === "1") {
           this.mails.push({
             kind: "invitation",

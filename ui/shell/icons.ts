@@ -23,6 +23,8 @@ export const GLYPH_ALIASES: Readonly<Record<string, { glyph: string; codePoint: 
     "circle-arrow-up-right": { glyph: "square-up-right", codePoint: 0xf360 },
     browser: { glyph: "window-maximize", codePoint: 0xf2d0 },
     "hexagon-xmark": { glyph: "circle-xmark", codePoint: 0xf057 },
+    "chevron-double-left": { glyph: "angles-left", codePoint: 0xf100 },
+    "chevron-double-right": { glyph: "angles-right", codePoint: 0xf101 },
   }),
 );
 

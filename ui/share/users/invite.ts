@@ -70,6 +70,11 @@ export function cleanInviteName(name: string): string {
   return name.replace(/[,|]/g, " ").replace(/\s+/g, " ").trim();
 }
 
+/** An address as typed, without the blanks and separators no address holds. */
+export function cleanAddress(address: string): string {
+  return address.replace(/[\s,|]+/g, "");
+}
+
 /** Whether an address can stand in the invitation text without splitting it. */
 export function fitsInviteText(address: string): boolean {
   return address !== "" && !/[,|]/.test(address);

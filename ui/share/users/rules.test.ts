@@ -247,12 +247,17 @@ describe("suggestions", () => {
     expect(matchItems(twelve, "zz", opts).map((i) => i.id)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect(matchItems(twelve, "z", opts)).toEqual([]);
   });
-  it("highlights every match as text parts, markup escaped", () => {
+  it("highlights every match as text parts, angle brackets kept as characters", () => {
     expect(highlightParts("Bob bob <b>", "bob")).toEqual([
       { text: "Bob", highlighted: true },
       { text: " ", highlighted: false },
       { text: "bob", highlighted: true },
-      { text: " &lt;b&gt;", highlighted: false },
+      { text: " <b>", highlighted: false },
+    ]);
+    expect(highlightParts("a<b", "<")).toEqual([
+      { text: "a", highlighted: false },
+      { text: "<", highlighted: true },
+      { text: "b", highlighted: false },
     ]);
     expect(highlightParts("a(b", "(")).toEqual([
       { text: "a", highlighted: false },

@@ -75,20 +75,23 @@ export function matchItems<T>(
   return positioned.slice(0, options.maxMatches).map(({ item }) => item);
 }
 
-/** The item's text (escaped as shown) with every match of the query marked. */
+/**
+ * The item's text with every match of the query marked. The parts are drawn as text, so they
+ * hold the characters themselves: what escaped markup would show, without any markup.
+ */
 export function highlightParts(text: string, query: string): TextPart[] {
-  const shown = escapeAngles(text);
-  if (query === "") return [{ text: shown, highlighted: false }];
+  if (query === "") return [{ text, highlighted: false }];
+  const pattern = new RegExp(query.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&"), "gi");
   const parts: TextPart[] = [];
   let last = 0;
-  for (const match of shown.matchAll(literalPattern(query))) {
+  for (const match of text.matchAll(pattern)) {
     const at = match.index ?? 0;
     if (match[0] === "") break;
-    if (at > last) parts.push({ text: shown.slice(last, at), highlighted: false });
+    if (at > last) parts.push({ text: text.slice(last, at), highlighted: false });
     parts.push({ text: match[0], highlighted: true });
     last = at + match[0].length;
   }
-  if (last < shown.length) parts.push({ text: shown.slice(last), highlighted: false });
+  if (last < text.length) parts.push({ text: text.slice(last), highlighted: false });
   return parts;
 }
 
