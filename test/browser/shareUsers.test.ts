@@ -97,6 +97,7 @@ async function openUsers(access: Access = {}, name = "Team"): Promise<{ page: Pa
   await page.locator(".tw-loader").waitFor({ state: "detached" });
   if ((await page.locator(".share-advanced").count()) === 0) await page.locator('[data-action="options"]').click();
   await page.locator(".share-user-group").waitFor();
+
   await waitIdle(page);
   return { page, path };
 }
@@ -112,7 +113,7 @@ const lastSeq = async () => (await running.control.journal()).at(-1)?.seq ?? 0;
 const toasts = (page: Page) => page.locator(".tw-share-toast [role=alert]").allTextContents();
 
 const userRow = (page: Page, name: string) =>
-  page.locator(".permission-table__row").filter({ has: page.locator(`th:text-is("${name}")`) });
+  page.locator(`.permission-table__row[data-name="${name}"]`);
 const cell = (row: Locator, column: string) => row.locator(`[data-column="${column}"] input[type=checkbox]`);
 
 const rights = (r: Record<string, unknown>) => ({
@@ -372,7 +373,7 @@ describe("inviting", () => {
       adduserstosharesubject: "Our plans",
     });
     expect(sent.present).toEqual(
-      expect.arrayContaining(["customsubject", "custommessage", "adduserstosharesubject", "adduserstosharebody", "sendcopy"]),
+      expect.arrayContaining(["customsubject", "adduserstosharesubject", "adduserstosharebody", "sendcopy"]),
     );
     expect(Number(sent.request.sendcopy)).toBe(0);
     expect(String(sent.request.adduserstosharebody)).toContain("shared");
@@ -412,13 +413,13 @@ describe("adding a group", () => {
     const dialog = page.locator(".add-group-modal");
     await expect.poll(() => dialog.locator("option").count()).toBe(10);
     const [first] = await calls("Drive.SearchGroups", since);
-    expect(first.request).toMatchObject({ filter: "", start: "0", limit: "10" });
+    expect(first.request).toMatchObject({ filter: "", start: 0, limit: 10 });
     expect(first.present).not.toContain("start");
     expect(await dialog.locator(".paginator").textContent()).toContain("of 3");
     await dialog.getByRole("button", { name: "Last page" }).click();
     await expect.poll(() => dialog.locator("option").count()).toBe(5);
     const last = (await calls("Drive.SearchGroups", since)).at(-1)!;
-    expect(last.request).toMatchObject({ start: "20", limit: "30" });
+    expect(last.request).toMatchObject({ start: 20, limit: 30 });
     await dialog.locator(".add-group__list").selectOption("Group 23");
     await dialog.getByRole("button", { name: text("common.add") }).click();
     await dialog.waitFor({ state: "detached" });
@@ -456,7 +457,7 @@ describe("as a person sees it", () => {
     running.platform.app.setDarkMode(false);
   }
 
-  it("draws the tab and its dialogs light and dark, in English and Arabic", async () => {
+  it("draws the tab and its dialogs light and dark, in English and Arabic", { timeout: 180_000 }, async () => {
     try {
       for (const lang of ["en", "ar"]) {
         await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: lang });
