@@ -252,7 +252,7 @@ describe("inviting", () => {
     await dialog.locator(".vbst-item").first().click();
     await dialog.locator('[data-email="alice@example.com"]').waitFor();
     await search(dialog, "newcomer@example.org");
-    await dialog.locator('.vbst-item .invite-suggestion[data-new="true"]').waitFor();
+    await dialog.locator('.invite-suggestion[data-new="true"]', { hasText: "newcomer@example.org" }).waitFor();
     await dialog.locator(".vbst__input").press("ArrowUp");
     await page.keyboard.press("Enter");
     await dialog.locator('[data-email="newcomer@example.org"]').waitFor();
