@@ -384,8 +384,11 @@ describe("inviting", () => {
       sticky: true,
       reply: {
         emailtemplate:
-          '<p>Welcome aboard</p><img src="x:none" onerror="window.__templateRan=1"><script>window.__templateRan=2</script>' +
-          '<p><a href="javascript:window.__templateRan=3">link</a></p>',
+          '<p style="color: rgb(200, 0, 0)">Welcome aboard</p><img src="x:none" onerror="window.__templateRan=1">' +
+          "<script>window.__templateRan=2</script>" +
+          '<p><a href="javascript:window.__templateRan=3">link</a> <a href="https://example.com/s">site</a></p>' +
+          '<iframe srcdoc="<script>parent.__templateRan=4</script>"></iframe>' +
+          '<svg onload="window.__templateRan=5"></svg><p onmouseover="window.__templateRan=6">Hover</p>',
       },
     });
     const { page } = await openUsers();
@@ -399,8 +402,14 @@ describe("inviting", () => {
     await expect.poll(() => surface.textContent()).toContain("Welcome aboard");
     await new Promise((r) => setTimeout(r, 500));
     expect(await page.evaluate(() => (window as unknown as { __templateRan?: number }).__templateRan)).toBeUndefined();
+    await surface.locator("p", { hasText: "Hover" }).hover();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await page.evaluate(() => (window as unknown as { __templateRan?: number }).__templateRan)).toBeUndefined();
     const html = await surface.innerHTML();
-    expect(html).not.toMatch(/onerror|<script|javascript:/i);
+    expect(html).not.toMatch(/\son[a-z]+=|<script|<iframe|<svg|javascript:/i);
+    // What is safe stays: the paragraph's own style and the web link.
+    expect(html).toMatch(/<p style="color: rgb\(200, 0, 0\);?">Welcome aboard/);
+    expect(html).toContain('href="https://example.com/s"');
   });
 });
 

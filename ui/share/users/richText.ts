@@ -16,15 +16,32 @@ const ALLOWED_ATTR = [
   "rowspan", "colwidth", "width", "height",
 ];
 
+// Only web, mail and inline image addresses survive in links and images.
+const ALLOWED_URI = /^(?:https?:|mailto:|data:image\/(?:png|gif|jpe?g|webp);)/i;
+
+/** Whether sanitised HTML still holds anything outside the lists (the sanitiser failed). */
+function holdsForbidden(html: string): boolean {
+  const doc = new DOMParser().parseFromString(`<body>${html}</body>`, "text/html");
+  for (const element of doc.body.querySelectorAll("*")) {
+    if (!ALLOWED_TAGS.includes(element.localName)) return true;
+    for (const { name, value } of [...element.attributes]) {
+      if (!ALLOWED_ATTR.includes(name)) return true;
+      if ((name === "href" || name === "src") && !ALLOWED_URI.test(value.trim())) return true;
+    }
+  }
+  return false;
+}
+
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return "";
-  return DOMPurify.sanitize(html, {
+  const clean = DOMPurify.sanitize(html, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOW_DATA_ATTR: false,
-    // Only web, mail and inline image addresses survive in links and images.
-    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|data:image\/(?:png|gif|jpe?g|webp);)/i,
+    ALLOWED_URI_REGEXP: ALLOWED_URI,
   });
+  // A document engine the sanitiser cannot work with gives an empty message, never a live one.
+  return holdsForbidden(clean) ? "" : clean;
 }
 
 /** The editor's HTML without empty paragraphs, and a line of its own height for a lone break. */
