@@ -464,6 +464,21 @@ describe("as a person sees it", () => {
       await page.screenshot({ path: join(screenshotFolder, `${name}-${dark ? "dark" : "light"}.png`) });
     }
     running.platform.app.setDarkMode(false);
+    await expectNamedControls(page);
+  }
+
+  /** Every control of the page's present state, its dialogs and popovers included, has a name. */
+  async function expectNamedControls(page: Page): Promise<void> {
+    const snapshot = await page.locator("body").ariaSnapshot();
+    const unnamed = snapshot
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) =>
+        /^- (button|textbox|checkbox|radio|link|img|combobox|dialog|alertdialog|listbox|option|menuitem|tab|searchbox|table)( \[[^\]]*\])?:?$/.test(
+          line,
+        ),
+      );
+    expect(unnamed, snapshot).toEqual([]);
   }
 
   it("draws the tab and its dialogs light and dark, in English and Arabic", { timeout: 180_000 }, async () => {
