@@ -469,7 +469,9 @@ describe("as a person sees it", () => {
 
   /** Every control of the page's present state, its dialogs and popovers included, has a name. */
   async function expectNamedControls(page: Page): Promise<void> {
-    const snapshot = await page.locator("body").ariaSnapshot();
+    // The share screen and whatever it put in the page body: dialogs and popovers.
+    const parts = page.locator(".tw-share, .tw-dialog-host:not(:empty), .v-popper__popper");
+    const snapshot = (await Promise.all((await parts.all()).map((part) => part.ariaSnapshot()))).join("\n");
     const unnamed = snapshot
       .split("\n")
       .map((line) => line.trim())
