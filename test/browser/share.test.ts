@@ -158,7 +158,7 @@ describe("opening", () => {
     await expect
       .poll(() => arabic.page.locator(".tw-share__heading").textContent())
       .toBe(text("share.created", "ar"));
-    expect(await arabic.page.locator(".tw-share").getAttribute("dir")).toBe("rtl");
+    expect(await arabic.page.locator("html").getAttribute("dir")).toBe("rtl");
     await shoot(arabic.page, "simple-dark-ar");
     running.platform.app.setDarkMode(false);
     await arabic.page.locator("body:not(.tw-dark-mode)").waitFor();
@@ -317,7 +317,10 @@ describe("the link", () => {
   it("copies the whole link, opens it in the browser and encodes the edited tail in the QR code", async () => {
     const shown = await openShare();
     const { page } = shown;
-    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    // Granted for the page's origin with what the shell grants it already, which it would replace.
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write", "local-network-access"], {
+      origin: new URL(page.url()).origin,
+    });
     const prefix = (await page.locator(".tw-share__prefix").textContent()) ?? "";
     const link = prefix + (await page.locator(".tw-share__tail").inputValue());
     await page.locator("[data-action=copy]").click();
