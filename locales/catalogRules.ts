@@ -2,6 +2,8 @@
 // other eight are checked against it. Each rule returns a list of readable
 // problems (empty when the catalog keeps it) so one run reports every fault.
 import { baseCompile } from "@intlify/message-compiler";
+import { ISOLATED_PLACEHOLDERS, RLI, RLM } from "../plugins/bidi";
+import { pluralFormCount, pluralIndex } from "../plugins/plurals";
 
 export const LANGUAGE_CODES = ["ar", "de", "en", "es", "fr", "it", "nl", "pt", "ru"] as const;
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];
@@ -30,11 +32,121 @@ export const GROUP_KEY_COUNTS: Readonly<Record<string, number>> = {
   permissions: 17,
 };
 
-/** Keys whose text has several forms, chosen by `count`, with their number of forms. */
+/** Keys whose text has several forms, chosen by `count`, with their number of forms in English. */
 export const PLURAL_FORMS: ReadonlyMap<string, number> = new Map([
   ["pinned.details.numberOfFolders", 3],
   ["share.downloadsSoFar", 2],
 ]);
+
+/** How many forms a plural key has in a language (Russian and Arabic count in more forms). */
+export function pluralFormsIn(lang: string, key: string): number | undefined {
+  const english = PLURAL_FORMS.get(key);
+  return english === undefined ? undefined : pluralFormCount(lang, english);
+}
+
+/** Placeholders that carry the number a form is chosen by; a form for one number only may spell it out. */
+const COUNTING_PLACEHOLDERS: ReadonlySet<string> = new Set(["count", "numberOfItems"]);
+const SAMPLE_COUNTS = Array.from({ length: 201 }, (_, n) => n);
+
+/**
+ * Tab and button labels: a translation may be at most twice as long as English, plus four
+ * letters, so that the tab bar and the buttons of a 400-pixel window hold it on one line.
+ */
+export const LABEL_KEYS: readonly string[] = [
+  "nav.live",
+  "nav.activity",
+  "nav.offline",
+  "nav.settings",
+  "live.header",
+  "buttons.login",
+  "buttons.next",
+  "buttons.done",
+  "buttons.change",
+  "common.ok",
+  "common.cancel",
+  "common.install",
+  "common.save",
+  "common.close",
+  "common.accept",
+  "common.submit",
+  "common.yes",
+  "common.no",
+  "common.back",
+  "common.restart",
+  "common.add",
+  "common.allow",
+  "common.confirm",
+  "common.copy",
+  "common.delete",
+  "common.download",
+  "common.edit",
+  "common.invite",
+  "common.remove",
+  "common.dontSave",
+  "syncPause.trigger",
+  "syncPause.paused",
+  "syncPause.resume",
+  "live.buttons.cancelDownload",
+  "pinned.buttons.remove",
+  "info.getLogs",
+  "notifications.previousRunCrashedOpenFolder",
+  "notifications.markAsSeen",
+  "feedback.sendFeedback",
+  "share.invite.sendEmail",
+  "share.invite.customizeEmail",
+  "share.confirm.skipEmail",
+  "share.users.inviteUsers",
+  "share.users.addGroup",
+  "share.users.copyUsers",
+  "share.users.pasteUsers",
+  "share.modifyLink",
+  "share.remove",
+];
+
+export function labelLimit(englishLabel: string): number {
+  return 2 * [...englishLabel].length + 4;
+}
+
+/** One word per concept: for each catalog, the alternates its reader must not meet. */
+export interface TermRule {
+  /** The concept and the word the catalog uses for it. */
+  concept: string;
+  use: string;
+  /** Wordings that name the concept otherwise. */
+  avoid: readonly RegExp[];
+  /** Only texts whose key matches (for a word that means something else elsewhere). */
+  keys?: RegExp;
+}
+
+export const TERMS: Readonly<Partial<Record<LanguageCode, readonly TermRule[]>>> = {
+  fr: [{ concept: "pause", use: "suspendre", avoid: [/\bpause\b/i] }],
+  de: [{ concept: "share", use: "Freigabe", avoid: [/\bShare\b/, /\bteilte\b|\bgeteilt/i] }],
+  es: [
+    { concept: "share", use: "recurso compartido", avoid: [/uso compartido/i] },
+    { concept: "two-factor", use: "dos factores", avoid: [/dos pasos/i] },
+  ],
+  it: [
+    { concept: "log out", use: "disconnettere", avoid: [/^Esci$/], keys: /logout/i },
+    { concept: "upload", use: "upload", avoid: [/caricament/i], keys: /upload|Upload|createStart|createEnd/ },
+    { concept: "pause", use: "pausa", avoid: [/sospes|sospend/i] },
+  ],
+  pt: [
+    { concept: "sign-in", use: "login", avoid: [/\blogon\b/i, /\bentrar\b|\bentrando\b|\bentre (na|no|novamente|usando|pelo)\b/i] },
+  ],
+  nl: [
+    { concept: "share", use: "share", avoid: [/deelvenster|deelrechten/i] },
+    { concept: "sign-in", use: "inloggen", avoid: [/aanmelding|aanmelden/i] },
+    { concept: "set-up", use: "instellen", avoid: [/installatie/i], keys: /exitWizard/ },
+    { concept: "help", use: "Help", avoid: [/\bhulp\b/i] },
+    { concept: "two-factor", use: "tweefactorauthenticatie", avoid: [/tweestaps/i] },
+  ],
+  ru: [
+    { concept: "log out", use: "выйти из учётной записи", avoid: [/^Выйти$/], keys: /logout/i },
+    { concept: "upload", use: "отправка", avoid: [/загруз/i], keys: /upload|Upload|createStart|createEnd|uploadsOnly/ },
+    { concept: "share", use: "общий ресурс", avoid: [/(ссылк|окн|истори|параметр)\S* общего доступа/i, /для общего доступа к/i] },
+  ],
+  ar: [{ concept: "ok", use: "حسنًا", avoid: [/^OK$/] }],
+};
 
 // The screens join these texts to others, so their outer blank or line break is part of the text.
 export const LEADING_BLANK = new Set(["activity.map.thisFile", "share.invite.newAccountEmailNoticePart2"]);
@@ -65,9 +177,11 @@ export const OWN_LANGUAGE_NAME: Readonly<Record<LanguageCode, { key: string; nam
 export const KEEP_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = {
   "*": ["OK", "SMS", "DUO", "SSO", "ERR: 420-01", "ERR: 420-02", "{product_name}"],
   de: ["Account", "Authenticator", "Download", "Info", "Live", "Offline", "Port", "Sync", "Upload", "via"],
-  nl: ["Account", "Authenticator", "Download", "Info", "Live", "Offline", "Port", "Upload", "via"],
+  nl: ["Account", "Authenticator", "Download", "Help", "Info", "Live", "Offline", "Port", "Upload", "via"],
   it: [
     "No",
+    "1 download",
+    "1 upload",
     "Account",
     "Authenticator",
     "Checksum",
@@ -228,14 +342,23 @@ export function compileProblems(texts: FlatCatalog): string[] {
   return problems;
 }
 
-/** Same number of forms and, form by form, the same placeholders as English. */
-export function placeholderProblems(english: FlatCatalog, other: FlatCatalog): string[] {
+/**
+ * Same number of forms and, form by form, the same placeholders as English. A plural key has
+ * the forms of its language; each form holds the placeholders of the English form shown for
+ * the same numbers (a form shown for one number only may write that number out).
+ */
+export function placeholderProblems(english: FlatCatalog, other: FlatCatalog, lang = "en"): string[] {
   const problems: string[] = [];
   for (const [key, englishText] of english) {
     const text = other.get(key);
     if (text === undefined) continue;
     const want = messageShape(englishText).forms;
     const got = messageShape(text).forms;
+    const ownForms = pluralFormsIn(lang, key);
+    if (ownForms !== undefined && want.length === PLURAL_FORMS.get(key)) {
+      problems.push(...pluralPlaceholderProblems(key, want, got, lang, ownForms));
+      continue;
+    }
     if (want.length !== got.length) {
       problems.push(`${key}: ${got.length} forms, English has ${want.length}`);
       continue;
@@ -250,12 +373,40 @@ export function placeholderProblems(english: FlatCatalog, other: FlatCatalog): s
   return problems;
 }
 
+function pluralPlaceholderProblems(
+  key: string,
+  want: string[][],
+  got: string[][],
+  lang: string,
+  ownForms: number,
+): string[] {
+  if (got.length !== ownForms) return [`${key}: ${got.length} forms, ${lang} has ${ownForms}`];
+  const problems: string[] = [];
+  got.forEach((names, form) => {
+    const counts = SAMPLE_COUNTS.filter((n) => pluralIndex(lang, n, ownForms) === form);
+    if (counts.length === 0) {
+      problems.push(`${key} (form ${form + 1}): shown for no number`);
+      return;
+    }
+    const englishNames = new Set(counts.flatMap((n) => want[pluralIndex("en", n, want.length)]));
+    const needed = [...englishNames].filter((name) => counts.length > 1 || !COUNTING_PLACEHOLDERS.has(name));
+    const missing = needed.filter((name) => !names.includes(name));
+    const extra = names.filter((name) => !englishNames.has(name) && !(COUNTING_PLACEHOLDERS.has(name) && counts.length > 1));
+    if (missing.length > 0 || extra.length > 0) {
+      problems.push(
+        `${key} (form ${form + 1}): placeholders {${names.join("} {")}}, English has {${[...englishNames].sort().join("} {")}}`,
+      );
+    }
+  });
+  return problems;
+}
+
 /** Any "|" starts a plural form in vue-i18n, so only the plural keys may hold one. */
-export function pluralSeparatorProblems(texts: FlatCatalog): string[] {
+export function pluralSeparatorProblems(texts: FlatCatalog, lang = "en"): string[] {
   const problems: string[] = [];
   for (const [key, text] of texts) {
     const bars = (text.match(/\|/g) ?? []).length;
-    const forms = PLURAL_FORMS.get(key);
+    const forms = pluralFormsIn(lang, key);
     if (forms === undefined) {
       if (bars > 0) problems.push(`${key}: holds "|" but has no plural forms`);
     } else if (bars !== forms - 1 || text.split(" | ").length !== forms) {
@@ -352,6 +503,77 @@ export function productWordProblems(english: FlatCatalog, other: FlatCatalog): s
     for (const word of FIXED_PRODUCT_WORDS) {
       if (count(text, word) !== count(englishText, word)) {
         problems.push(`${key}: "${word}" ${count(text, word)} times, English has ${count(englishText, word)}`);
+      }
+    }
+  }
+  return problems;
+}
+
+// --- rules a reviewer checks --------------------------------------------------------
+
+/** Translations write the ellipsis as one character, "…", never as three dots. */
+export function ellipsisProblems(lang: string, texts: FlatCatalog): string[] {
+  if (lang === "en") return [];
+  return [...texts].filter(([, text]) => text.includes("...")).map(([key]) => `${key}: "..." where "…" belongs`);
+}
+
+/** Tab and button labels stay within `labelLimit` of their English text. */
+export function labelLengthProblems(english: FlatCatalog, other: FlatCatalog): string[] {
+  const problems: string[] = [];
+  for (const key of LABEL_KEYS) {
+    const englishText = english.get(key);
+    const text = other.get(key);
+    if (englishText === undefined || text === undefined) continue;
+    const limit = labelLimit(englishText);
+    const length = [...text].length;
+    if (length > limit) problems.push(`${key}: "${text}" has ${length} letters, at most ${limit} for "${englishText}"`);
+  }
+  return problems;
+}
+
+/** Texts that use another word for a concept than the catalog's own (see `TERMS`). */
+export function termProblems(lang: LanguageCode, texts: FlatCatalog, rules = TERMS[lang] ?? []): string[] {
+  const problems: string[] = [];
+  for (const rule of rules) {
+    for (const [key, text] of texts) {
+      if (rule.keys && !rule.keys.test(key)) continue;
+      const found = rule.avoid.find((pattern) => pattern.test(text));
+      if (found) problems.push(`${key}: "${text}" names ${rule.concept} otherwise than "${rule.use}"`);
+    }
+  }
+  return problems;
+}
+
+const ARABIC_LETTER = /\p{Script=Arabic}/u;
+const PLACEHOLDER_AT = /^\{\s*([A-Za-z_][\w-]*)\s*\}/;
+
+/**
+ * Arabic texts shown in message boxes take their direction from their first strong letter: a
+ * text whose first word is Latin or a name placeholder begins with a right-to-left mark.
+ */
+export function rightToLeftStartProblems(texts: FlatCatalog): string[] {
+  const problems: string[] = [];
+  for (const [key, text] of texts) {
+    for (const [index, form] of text.split(" | ").entries()) {
+      if (!ARABIC_LETTER.test(form) || form.startsWith(RLM) || form.startsWith(RLI)) continue;
+      const where = text.includes(" | ") ? ` (form ${index + 1})` : "";
+      for (let at = 0; at < form.length; at++) {
+        const placeholder = PLACEHOLDER_AT.exec(form.slice(at));
+        if (placeholder) {
+          if (ISOLATED_PLACEHOLDERS.has(placeholder[1])) {
+            problems.push(`${key}${where}: opens with {${placeholder[1]}}`);
+            break;
+          }
+          // A number placeholder has no direction of its own.
+          at += placeholder[0].length - 1;
+          continue;
+        }
+        const letter = form[at];
+        if (ARABIC_LETTER.test(letter)) break;
+        if (/\p{L}/u.test(letter)) {
+          problems.push(`${key}${where}: opens with the Latin "${letter}"`);
+          break;
+        }
       }
     }
   }

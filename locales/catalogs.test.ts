@@ -3,16 +3,20 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createI18n } from "vue-i18n";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { VUE_PLURAL_RULES } from "../plugins/plurals";
 import {
   KEY_COUNT,
   LANGUAGE_CODES,
   PLURAL_FORMS,
+  TERMS,
   compileProblems,
+  ellipsisProblems,
   expectedRendering,
   flattenCatalog,
   frenchSpacingProblems,
   groupCountProblems,
   keySetProblems,
+  labelLengthProblems,
   messageShape,
   outerSpaceProblems,
   ownLanguageNameProblems,
@@ -20,7 +24,10 @@ import {
   placeholderProblems,
   pluralSeparatorProblems,
   productWordProblems,
+  pluralFormsIn,
+  rightToLeftStartProblems,
   scriptProblems,
+  termProblems,
   untranslatedProblems,
   type FlatCatalog,
   type LanguageCode,
@@ -38,6 +45,56 @@ function load(name: string): FlatCatalog {
 }
 
 const flat = (entries: Record<string, string>): FlatCatalog => new Map(Object.entries(entries));
+
+/** Count and the form it shows, by language and number of forms ("*" for the languages counting as English). */
+const PLURAL_CASES: Readonly<Record<string, ReadonlyArray<readonly [number, number]>>> = {
+  "*:2": [
+    [1, 0],
+    [0, 1],
+    [5, 1],
+  ],
+  "*:3": [
+    [0, 0],
+    [1, 1],
+    [7, 2],
+  ],
+  // French counts zero as one.
+  "fr:2": [
+    [0, 0],
+    [1, 0],
+    [2, 1],
+  ],
+  "ru:3": [
+    [1, 0],
+    [21, 0],
+    [2, 1],
+    [24, 1],
+    [0, 2],
+    [5, 2],
+    [11, 2],
+    [12, 2],
+    [111, 2],
+  ],
+  "ru:4": [
+    [0, 0],
+    [1, 1],
+    [31, 1],
+    [3, 2],
+    [5, 3],
+    [14, 3],
+  ],
+  "ar:6": [
+    [0, 0],
+    [1, 1],
+    [2, 2],
+    [3, 3],
+    [10, 3],
+    [11, 4],
+    [99, 4],
+    [100, 5],
+    [102, 5],
+  ],
+};
 
 // Stops at the first bad file only for the English reference; translations report per file.
 const english = load("en.json");
@@ -67,11 +124,23 @@ describe.each(files)("%s", (file) => {
   });
 
   it("keeps the English placeholders of each key and of each plural form", () => {
-    expect(placeholderProblems(english, read())).toEqual([]);
+    expect(placeholderProblems(english, read(), lang)).toEqual([]);
   });
 
-  it('uses "|" only to separate the forms of the two plural keys', () => {
-    expect(pluralSeparatorProblems(read())).toEqual([]);
+  it('uses "|" only to separate the forms of the two plural keys, as many as the language counts', () => {
+    expect(pluralSeparatorProblems(read(), lang)).toEqual([]);
+  });
+
+  it('writes the ellipsis as "…", never as three dots', () => {
+    expect(ellipsisProblems(lang, read())).toEqual([]);
+  });
+
+  it("keeps tab and button labels short enough for the 400-pixel windows", () => {
+    expect(labelLengthProblems(english, read())).toEqual([]);
+  });
+
+  it("uses one word for each concept of its terms table", () => {
+    expect(termProblems(lang, read())).toEqual([]);
   });
 
   it("keeps the outer blanks and the line break that texts are joined by, and no others", () => {
@@ -96,6 +165,12 @@ describe.each(files)("%s", (file) => {
     });
   }
 
+  if (lang === "ar") {
+    it("starts right to left where a text opens with a Latin word or a name", () => {
+      expect(rightToLeftStartProblems(read())).toEqual([]);
+    });
+  }
+
   if (lang === "fr") {
     it("puts a no-break space before : ; ? and !", () => {
       expect(frenchSpacingProblems(read(), english)).toEqual([]);
@@ -117,6 +192,7 @@ describe.each(files)("%s", (file) => {
         fallbackWarn: false,
         messages: { [lang]: Object.fromEntries(texts) },
         flatJson: true,
+        pluralRules: VUE_PLURAL_RULES,
       });
       const t = i18n.global.t as (key: string, values: Record<string, unknown>, plural?: number) => string;
       const wrong: string[] = [];
@@ -126,17 +202,7 @@ describe.each(files)("%s", (file) => {
         for (const name of names) values[name] = `«${name}»`;
         const forms = text.split(/\s*\|\s*/);
         const cases = PLURAL_FORMS.has(key)
-          ? forms.length === 3
-            ? [
-                [0, 0],
-                [1, 1],
-                [7, 2],
-              ]
-            : [
-                [1, 0],
-                [0, 1],
-                [5, 1],
-              ]
+          ? (PLURAL_CASES[`${lang}:${forms.length}`] ?? PLURAL_CASES[`*:${forms.length}`] ?? [])
           : [[undefined, 0]];
         for (const [count, form] of cases) {
           const given = count === undefined ? values : { ...values, count };
@@ -407,6 +473,90 @@ describe("the catalog checks", () => {
         flat({ "a.e": "ERR: 420-01" }),
       ),
     ).toEqual(['a.b: ":" at 9 needs a no-break space before it', 'a.c: "?" at 9 needs a no-break space before it']);
+  });
+
+  it("counts the plural forms of each language and checks each form's placeholders by the numbers it shows", () => {
+    expect(pluralFormsIn("ru", "share.downloadsSoFar")).toBe(3);
+    expect(pluralFormsIn("ru", "pinned.details.numberOfFolders")).toBe(4);
+    expect(pluralFormsIn("ar", "pinned.details.numberOfFolders")).toBe(6);
+    expect(pluralFormsIn("fr", "share.downloadsSoFar")).toBe(2);
+    expect(pluralFormsIn("ru", "common.ok")).toBeUndefined();
+    const en = flat({ "share.downloadsSoFar": "{count} download so far | {count} downloads so far" });
+    const check = (lang: string, text: string) =>
+      placeholderProblems(en, flat({ "share.downloadsSoFar": text }), lang);
+    expect(check("ru", "{count} раз | {count} раза | {count} раз")).toEqual([]);
+    expect(check("ru", "{count} раз | {count} раз")).toEqual(["share.downloadsSoFar: 2 forms, ru has 3"]);
+    // The "one" form of Russian also shows 21, 31, …: it must carry the number.
+    expect(check("ru", "один раз | {count} раза | {count} раз")).toEqual([
+      "share.downloadsSoFar (form 1): placeholders {}, English has {count}",
+    ]);
+    // Arabic's forms for 0, 1 and 2 may write their number out; the others may not.
+    expect(check("ar", "لا | مرة | مرتين | {count} مرات | {count} مرة | {count} مرة")).toEqual([]);
+    expect(check("ar", "لا | مرة | مرتين | مرات | {count} مرة | {count} مرة")).toEqual([
+      "share.downloadsSoFar (form 4): placeholders {}, English has {count}",
+    ]);
+    expect(pluralSeparatorProblems(flat({ "share.downloadsSoFar": "a | b" }), "ru")).toEqual([
+      'share.downloadsSoFar: needs 3 forms separated by " | "',
+    ]);
+  });
+
+  it('refuses "..." in translations and long tab and button labels', () => {
+    expect(ellipsisProblems("de", flat({ "a.b": "Suchen...", "a.c": "Suchen…" }))).toEqual([
+      'a.b: "..." where "…" belongs',
+    ]);
+    expect(ellipsisProblems("en", flat({ "a.b": "Search..." }))).toEqual([]);
+    const en = flat({ "nav.live": "Live", "syncPause.trigger": "Pause Sync", "nav.help": "Help" });
+    expect(
+      labelLengthProblems(
+        en,
+        flat({ "nav.live": "В реальном времени", "syncPause.trigger": "Synchro suspendre", "nav.help": "Hilfe und Support" }),
+      ),
+    ).toEqual(['nav.live: "В реальном времени" has 18 letters, at most 12 for "Live"']);
+  });
+
+  it("flags a concept named otherwise than the catalog's word, within the keys a rule covers", () => {
+    const rules = [
+      { concept: "pause", use: "suspendre", avoid: [/\bpause\b/i] },
+      { concept: "upload", use: "upload", avoid: [/caricament/i], keys: /upload/i },
+    ];
+    expect(
+      termProblems(
+        "fr",
+        flat({
+          "a.paused": "En pause",
+          "a.trigger": "Suspendre",
+          "a.uploadOnly": "Solo caricamento",
+          "common.loading": "Caricamento",
+        }),
+        rules,
+      ),
+    ).toEqual([
+      'a.paused: "En pause" names pause otherwise than "suspendre"',
+      'a.uploadOnly: "Solo caricamento" names upload otherwise than "upload"',
+    ]);
+    expect(Object.keys(TERMS).sort()).toEqual(["ar", "de", "es", "fr", "it", "nl", "pt", "ru"]);
+  });
+
+  it("asks Arabic texts that open with a Latin word or a name to start right to left", () => {
+    expect(
+      rightToLeftStartProblems(
+        flat({
+          "a.product": "{product_name} لا يعمل",
+          "a.rights": "© {year} {short_name}. جميع الحقوق محفوظة.",
+          "a.latin": "SSO: فشل",
+          "a.marked": "\u200f{product_name} لا يعمل",
+          "a.number": "{count} ملفات",
+          "a.plural": "لا شيء | {fileName} وحده",
+          "a.arabic": "رمز 2FA",
+          "a.latinOnly": "{product_name}",
+        }),
+      ),
+    ).toEqual([
+      "a.product: opens with {product_name}",
+      "a.rights: opens with {short_name}",
+      'a.latin: opens with the Latin "S"',
+      "a.plural (form 2): opens with {fileName}",
+    ]);
   });
 
   it("checks the own language name, product words and rendering helpers", () => {

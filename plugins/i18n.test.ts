@@ -201,6 +201,165 @@ describe("looking texts up", () => {
   });
 });
 
+describe("plural forms and isolated names in each language", () => {
+  // Small catalogs written the way each language counts.
+  const catalogs: Partial<Record<Language, Catalog>> = {
+    en: {
+      a: {
+        files: "{count} file | {count} files",
+        items: "No items | One item | {count} items",
+        onlyEnglish: "No items | One item | {count} items",
+        locked: "{fileName} locked by {userName}, {count} left",
+      },
+    },
+    fr: {
+      a: { files: "{count} fichier | {count} fichiers", items: "Aucun | Un élément | {count} éléments" },
+    },
+    ru: {
+      a: {
+        files: "{count} файл | {count} файла | {count} файлов",
+        items: "Нет | {count} элемент | {count} элемента | {count} элементов",
+      },
+    },
+    ar: {
+      a: {
+        files: "لا ملفات | ملف واحد | ملفان | {count} ملفات | {count} ملفًا | {count} ملف",
+        greeting: "\u200f{product_name} يرحب بك، {userName}",
+      },
+    },
+    de: { a: { files: "{count} Datei | {count} Dateien" } },
+  };
+  async function inLanguage(code: Language) {
+    const translation = createTranslation({
+      loadCatalog: async (wanted) => catalogs[wanted] ?? {},
+      logError: () => undefined,
+    });
+    await translation.loadLanguageAsync(code);
+    // English is under way from the start; every test here needs its table too.
+    await vi.waitFor(() => expect(translation.$t("a.files", { count: 1 })).not.toBe("a.files"));
+    return translation;
+  }
+
+  it.each([
+    [
+      "en",
+      [
+        [0, "0 files"],
+        [1, "1 file"],
+        [2, "2 files"],
+      ],
+    ],
+    [
+      "de",
+      [
+        [0, "0 Dateien"],
+        [1, "1 Datei"],
+        [21, "21 Dateien"],
+      ],
+    ],
+    [
+      "fr",
+      [
+        [0, "0 fichier"],
+        [1, "1 fichier"],
+        [2, "2 fichiers"],
+        [100, "100 fichiers"],
+      ],
+    ],
+    [
+      "ru",
+      [
+        [0, "0 файлов"],
+        [1, "1 файл"],
+        [2, "2 файла"],
+        [4, "4 файла"],
+        [5, "5 файлов"],
+        [11, "11 файлов"],
+        [12, "12 файлов"],
+        [21, "21 файл"],
+        [22, "22 файла"],
+        [111, "111 файлов"],
+        [1004, "1004 файла"],
+      ],
+    ],
+    [
+      "ar",
+      [
+        [0, "لا ملفات"],
+        [1, "ملف واحد"],
+        [2, "ملفان"],
+        [3, "3 ملفات"],
+        [10, "10 ملفات"],
+        [11, "11 ملفًا"],
+        [99, "99 ملفًا"],
+        [100, "100 ملف"],
+        [102, "102 ملف"],
+        [103, "103 ملفات"],
+      ],
+    ],
+  ] as const)("%s chooses its own form for each count", async (code, cases) => {
+    const t = await inLanguage(code);
+    for (const [count, shown] of cases) expect(t.$t("a.files", { count }), `count ${count}`).toBe(shown);
+  });
+
+  it("keeps a form for none in front of a language's own forms", async () => {
+    const ru = await inLanguage("ru");
+    expect([0, 1, 3, 5, 21].map((count) => ru.$t("a.items", { count }))).toEqual([
+      "Нет",
+      "1 элемент",
+      "3 элемента",
+      "5 элементов",
+      "21 элемент",
+    ]);
+    const fr = await inLanguage("fr");
+    expect([0, 1, 2].map((count) => fr.$t("a.items", { count }))).toEqual([
+      "Aucun",
+      "Un élément",
+      "2 éléments",
+    ]);
+  });
+
+  it("gives a text that fell back to English the English forms", async () => {
+    const ru = await inLanguage("ru");
+    await vi.waitFor(() => expect(ru.$t("a.onlyEnglish", { count: 0 })).not.toBe("a.onlyEnglish"));
+    expect([0, 1, 2, 5].map((count) => ru.$t("a.onlyEnglish", { count }))).toEqual([
+      "No items",
+      "One item",
+      "2 items",
+      "5 items",
+    ]);
+  });
+
+  it("isolates every name in a right-to-left language, and leaves numbers as they are", async () => {
+    const ar = await inLanguage("ar");
+    expect(ar.$t("a.greeting", { product_name: "Drive/Desk 2.0", userName: "ann.lee" })).toBe(
+      "\u200f\u2068Drive/Desk 2.0\u2069 يرحب بك، \u2068ann.lee\u2069",
+    );
+    // An empty name stays empty rather than leaving two invisible marks behind.
+    expect(ar.$t("a.greeting", { product_name: "", userName: "ann" })).toBe(
+      "\u200f يرحب بك، \u2068ann\u2069",
+    );
+    expect(ar.$t("a.files", { count: 3 })).toBe("3 ملفات");
+    // A text that fell back to English still sits in a right-to-left page.
+    expect(ar.$t("a.locked", { fileName: "a/b.txt", userName: "bo", count: 2 })).toBe(
+      "\u2068a/b.txt\u2069 locked by \u2068bo\u2069, 2 left",
+    );
+  });
+
+  it.each([
+    ["a Latin name, unchanged", "report 2.docx", "report 2.docx locked by bo, 2 left"],
+    ["a right-to-left name, isolated", "تقرير 2.docx", "\u2068تقرير 2.docx\u2069 locked by bo, 2 left"],
+    [
+      "a name with a direction override, isolated",
+      "txt.\u202eexe",
+      "\u2068txt.\u202eexe\u2069 locked by bo, 2 left",
+    ],
+  ])("in a left-to-right language keeps %s", async (_what, fileName, shown) => {
+    const en = await inLanguage("en");
+    expect(en.$t("a.locked", { fileName, userName: "bo", count: 2 })).toBe(shown);
+  });
+});
+
 describe("main process catalog files", () => {
   it("reads a catalog by its code and fails for one that is not there", async () => {
     await expect(fileLoader("fr")).resolves.toEqual({ common: { greeting: "Bonjour {userName}" } });

@@ -1,7 +1,11 @@
 // Translation set-up shared by the main process and the pages. Each process has one instance;
 // catalogs are loaded on first use through a loader the process provides (pages fetch them,
 // the main process reads files). English is the starting language and the fallback.
+import { compile, type MessageCompiler, type MessageContext } from "@intlify/core-base";
+import { h, isVNode, type VNode } from "vue";
 import { createI18n } from "vue-i18n";
+import { ISOLATED_PLACEHOLDERS, RIGHT_TO_LEFT_LANGUAGES, isolatedValue } from "./bidi";
+import { VUE_PLURAL_RULES } from "./plurals";
 
 export const Language = {
   arabic: "ar",
@@ -35,7 +39,37 @@ export function normalizeLanguage(code: unknown): Language {
   return typeof code === "string" && LANGUAGE_SET.has(code) ? (code as Language) : Language.english;
 }
 
-function makeI18n() {
+function isMarkup(value: unknown): value is VNode | VNode[] {
+  return isVNode(value) || (Array.isArray(value) && value.length > 0 && value.every((item) => isVNode(item)));
+}
+
+/**
+ * vue-i18n's own compiler, with the names, paths and product names that fill a text isolated
+ * from it as the current language needs (see `bidi.ts`). A name given as marked-up content (a
+ * translation component's slot, such as a bold method name) goes into a `<bdi>` element in a
+ * right-to-left page.
+ */
+function isolatingCompiler(currentLanguage: () => string): MessageCompiler {
+  return (message, context) => {
+    const format = compile(message, context);
+    return (ctx: MessageContext) => {
+      const isolating: MessageContext = Object.create(ctx);
+      isolating.named = (name: string) => {
+        const value = ctx.named(name);
+        const language = currentLanguage();
+        if (isMarkup(value)) {
+          return ISOLATED_PLACEHOLDERS.has(name) && RIGHT_TO_LEFT_LANGUAGES.has(language)
+            ? h("bdi", null, value)
+            : value;
+        }
+        return isolatedValue(name, value, language);
+      };
+      return format(isolating);
+    };
+  };
+}
+
+function makeI18n(currentLanguage: () => string) {
   return createI18n({
     legacy: false,
     locale: "en" as string,
@@ -44,6 +78,8 @@ function makeI18n() {
     missingWarn: false,
     fallbackWarn: false,
     warnHtmlMessage: false,
+    pluralRules: VUE_PLURAL_RULES,
+    messageCompiler: isolatingCompiler(currentLanguage),
   });
 }
 
@@ -58,7 +94,8 @@ export interface Translation {
 }
 
 export function createTranslation(options: TranslationOptions): Translation {
-  const i18n = makeI18n();
+  // The compiler asks for the language only while a text is built, when `global` exists.
+  const i18n = makeI18n(() => global.locale.value);
   const global = i18n.global;
   const loadedLanguages: Language[] = [];
 

@@ -1,6 +1,7 @@
 // Message boxes and folder dialogs as small pages of the shell: a person answers them in the
 // browser window (or sees them in a screenshot), a test answers them through `answer`. Texts
-// are set as text, never as markup.
+// are set as text, never as markup, and take their direction from their first strong letter,
+// as the system's own boxes do.
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { NoticeHub } from "../notices";
@@ -35,8 +36,8 @@ body { font: 14px system-ui, sans-serif; margin: 16px; background: #fafafa; colo
 h1 { font-size: 16px; margin: 0 0 8px; } p { margin: 0 0 8px; white-space: pre-wrap; }
 #buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 12px; }
 input[type=text] { width: 100%; box-sizing: border-box; }
-</style></head><body><h1 id="title"></h1><p id="message"></p><p id="detail"></p>
-<label id="check" hidden><input type="checkbox"> <span></span></label>
+</style></head><body><h1 id="title" dir="auto"></h1><p id="message" dir="auto"></p><p id="detail" dir="auto"></p>
+<label id="check" hidden><input type="checkbox"> <span dir="auto"></span></label>
 <input id="path" type="text" hidden><div id="buttons"></div></body></html>`;
 
 interface BoxFill {
@@ -77,6 +78,7 @@ function runBox(fill: BoxFill): Promise<PageAnswer> {
     fill.buttons.forEach((label, index) => {
       const button = document.createElement("button");
       button.textContent = label;
+      button.dir = "auto";
       button.addEventListener("click", () => done(index));
       byId("buttons").appendChild(button);
       if (index === fill.defaultId) button.focus();

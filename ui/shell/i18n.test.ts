@@ -42,6 +42,14 @@ beforeEach(async () => {
 });
 
 describe("page catalogs", () => {
+  it("turns the page right to left for Arabic and back", async () => {
+    await loadLanguageAsync("ar");
+    expect(document.documentElement.getAttribute("lang")).toBe("ar");
+    expect(document.documentElement.getAttribute("dir")).toBe("rtl");
+    await loadLanguageAsync("en");
+    expect(document.documentElement.getAttribute("dir")).toBe("ltr");
+  });
+
   it("fetches a catalog from the locales folder beside the page, on first use only", async () => {
     await loadLanguageAsync("fr");
     expect(fetched).toEqual(["/locales/fr.json"]);
@@ -49,6 +57,7 @@ describe("page catalogs", () => {
     expect($t("only.english")).toBe("Only in English");
     expect($t("no.such.key")).toBe("no.such.key");
     expect(document.documentElement.getAttribute("lang")).toBe("fr");
+    expect(document.documentElement.getAttribute("dir")).toBe("ltr");
     await loadLanguageAsync("fr");
     expect(fetched).toEqual(["/locales/fr.json"]);
   });
