@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Setting_SettingKey as Key, SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { ChromiumWindow } from "../../platform/chromium/index";
 import type { JournalEntry } from "../../sim/backend/driver";
+import { hijriMonthOf, shiftHijriMonth, toHijriDate } from "../../ui/share/dates/hijri";
 import { launchApp, root, screenshotOnFailure, until, windowShowing, type RunningApp } from "./testing";
 
 const screenshotFolder = join(
@@ -301,15 +302,18 @@ describe("the options tab", () => {
     const day = grid.locator("button.hijri-day:not(.empty)", { hasText: /^\s*15\s*$/ });
     const label = await day.getAttribute("aria-label");
     await day.click();
-    // The same day, converted in the page for comparison: the grid's cell date in Gregorian.
     const since = await lastSeq();
     await row(page, "expiry").getByRole("button", { name: "Save" }).click();
     await waitIdle(page);
     const [update] = await calls("Drive.UpdateShare", since);
     const sent = String(update.request.validityperiod);
     expect(sent).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    // The Gregorian text names the day that was picked: the 15th of next Hijri month.
+    const picked = toHijriDate(new Date(sent.replace(" ", "T")))!;
+    const next = toHijriDate(shiftHijriMonth(hijriMonthOf(new Date())!, 1)!.start)!;
+    expect([picked.hy, picked.hm, picked.hd]).toEqual([next.hy, next.hm, 15]);
     expect(label).toMatch(/^15 /);
-    // Shown back in Hijri: the 15th of the month that was picked.
+    // Shown back in Hijri.
     await expect(row(page, "expiry").locator(".date-display").textContent()).resolves.toMatch(/ 15, 14\d\d/);
   });
 });
