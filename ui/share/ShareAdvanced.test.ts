@@ -27,7 +27,9 @@ beforeAll(async () => {
 beforeEach(() => {
   fakeMain.reset();
   createTestPage();
-  fakeMain.answerRelay("getSystemStatus", () => ({ systemstatus: { sharemode: 1, drmviewermaxfilesizemb: 10 } }));
+  fakeMain.answerRelay("getSystemStatus", () => ({
+    systemstatus: { sharemode: 1, drmviewermaxfilesizemb: 10 },
+  }));
   fakeMain.answerRelay("getCustomizationData", () => ({ data: { restrictsharenamechange: "0" } }));
   fakeMain.answerRelay("updateShare", () => ({ shareList: [] }));
   fakeMain.answerRelay("setAllowPublicAccess", () => ({ result: { result: 1 } }));
@@ -142,6 +144,9 @@ describe("the upload form", () => {
       await settle();
       expect(document.querySelector("textarea.upload-form-text")).toBeNull();
     }
-    expect(fakeMain.relayCalls("getUploadForm").map((c) => c.payload)).toEqual([{ shareId: "s1" }, { shareId: "s1" }]);
+    expect(fakeMain.relayCalls("getUploadForm").map((c) => c.payload)).toEqual([
+      { shareId: "s1" },
+      { shareId: "s1" },
+    ]);
   });
 });
