@@ -158,7 +158,7 @@ describe("opening", () => {
     await expect
       .poll(() => arabic.page.locator(".tw-share__heading").textContent())
       .toBe(text("share.created", "ar"));
-    expect(await arabic.page.locator(".tw-share").getAttribute("dir")).toBe("rtl");
+    expect(await arabic.page.locator("html").getAttribute("dir")).toBe("rtl");
     await shoot(arabic.page, "simple-dark-ar");
     running.platform.app.setDarkMode(false);
     await arabic.page.locator("body:not(.tw-dark-mode)").waitFor();
