@@ -390,7 +390,7 @@ describe("as a person sees it", () => {
         validityperiod: "2027-03-15 10:00:00",
       });
       await expect
-        .poll(() => page.locator(".tw-share").getAttribute("dir"))
+        .poll(() => page.locator("html").getAttribute("dir"))
         .toBe(lang === "ar" ? "rtl" : "ltr");
       await waitIdle(page);
       await inBothThemes(page, `options-folder-${lang}`);
