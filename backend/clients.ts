@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import * as grpc from "@grpc/grpc-js";
 import type { DescMessage, MessageShape } from "@bufbuild/protobuf";
-import { assertType } from "./messages";
+import { assertType, decode } from "./messages";
 import {
   driveMethods,
   driveWinAutoupdaterMethods,
@@ -24,7 +24,10 @@ type ClientClass = grpc.ServiceClientConstructor;
  * refusal must leave the backend untouched.
  */
 export function makeClientClass(table: AnyTable, serviceName: string): ClientClass {
-  const Base = grpc.makeGenericClientConstructor(table as unknown as grpc.ServiceDefinition, serviceName);
+  const Base = grpc.makeGenericClientConstructor(
+    streamItemsAsBytes(table) as unknown as grpc.ServiceDefinition,
+    serviceName,
+  );
   class GuardedClient extends Base {}
   const proto = GuardedClient.prototype as unknown as Record<string, unknown>;
   const baseProto = Base.prototype as unknown as Record<string, (...args: unknown[]) => unknown>;
@@ -42,6 +45,22 @@ export function makeClientClass(table: AnyTable, serviceName: string): ClientCla
   }
   Object.defineProperty(GuardedClient, "name", { value: `${serviceName}Client` });
   return GuardedClient as unknown as ClientClass;
+}
+
+/**
+ * The table as the client sees it: a streaming method hands over each item's bytes, decoded by
+ * `BackendStream`. grpc-js ends the whole call with an error when its deserialiser throws, so
+ * one undecodable item would otherwise end a stream that goes on being good.
+ */
+function streamItemsAsBytes(table: AnyTable): AnyTable {
+  const view: Record<string, MethodDescriptor> = Object.create(null);
+  for (const name of Object.keys(table)) {
+    const descriptor = table[name];
+    view[name] = descriptor.responseStream
+      ? { ...descriptor, responseDeserialize: (bytes: Buffer) => bytes as never }
+      : descriptor;
+  }
+  return view;
 }
 
 export const DriveClient = makeClientClass(driveMethods, "Drive");
@@ -68,6 +87,11 @@ export const channelOptions: grpc.ChannelOptions = Object.freeze({ "grpc.enable_
 export interface StreamOptions {
   /** Hold every item until `resume()`; for holders that subscribe later. */
   paused?: boolean;
+  /**
+   * Told of each item that could not be decoded; the item is dropped and the stream goes on.
+   * The error names the type, never the bytes.
+   */
+  undecodable?: (error: Error) => void;
 }
 
 type StreamState = "open" | "ended" | "failed" | "cancelled";
@@ -93,12 +117,28 @@ export class BackendStream<T> {
   private flushScheduled = false;
   private callEnded = false;
 
+  /**
+   * With `itemType` the call hands over bytes, decoded here one by one; without it, the
+   * transport's items as they are.
+   */
   constructor(
     private readonly call: grpc.ClientReadableStream<T>,
     options: StreamOptions = {},
+    itemType?: DescMessage,
   ) {
     this.isPaused = options.paused === true;
-    call.on("data", (item: T) => this.deliver({ kind: "data", item }));
+    const undecodable = options.undecodable;
+    call.on("data", (item: unknown) => {
+      if (!itemType) return this.deliver({ kind: "data", item: item as T });
+      let decoded: T;
+      try {
+        decoded = decode(itemType, item as Uint8Array) as T;
+      } catch (error) {
+        if (this.state === "open") undecodable?.(error instanceof Error ? error : new Error(String(error)));
+        return;
+      }
+      this.deliver({ kind: "data", item: decoded });
+    });
     call.on("error", (error: grpc.ServiceError) => {
       // grpc-js reports the status as soon as it comes, while items pushed just before it may
       // still wait in the stream's buffer; the error follows them at the end of the stream.
@@ -266,7 +306,11 @@ export function openStream<T>(
   if (!descriptor || !descriptor.responseStream) throw new Error(`No streaming operation ${name}`);
   assertType(descriptor.requestType, request);
   const op = (client as unknown as Record<string, RawOperation>)[name];
-  return new BackendStream<T>(op.call(client, request) as grpc.ClientReadableStream<T>, options);
+  return new BackendStream<T>(
+    op.call(client, request) as grpc.ClientReadableStream<T>,
+    options,
+    descriptor.responseType,
+  );
 }
 
 function ownEntry(table: AnyTable, name: string): MethodDescriptor | undefined {

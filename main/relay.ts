@@ -290,7 +290,8 @@ export interface Relay {
 
 export function createRelay(deps: RelayDeps): Relay {
   const { platform, log } = deps;
-  const registry = new Map<string, BackendStream<Message>>();
+  // Each stream with the page that opened it: only that page may resume or close it.
+  const registry = new Map<string, { pageId: number; stream: BackendStream<Message> }>();
   let counter = 0;
 
   const connectorGuard = (): BackendConnector => {
@@ -347,7 +348,19 @@ export function createRelay(deps: RelayDeps): Relay {
 
   /** Forgets the id, but only while it still names this very stream. */
   const forget = (id: string, stream: BackendStream<Message>): void => {
-    if (registry.get(id) === stream) registry.delete(id);
+    if (registry.get(id)?.stream === stream) registry.delete(id);
+  };
+
+  /** The stream of the id, when the calling page is the one that opened it. */
+  const ownStream = (caller: PageCaller, id: unknown): BackendStream<Message> | undefined => {
+    if (typeof id !== "string") return undefined;
+    const entry = registry.get(id);
+    if (!entry) return undefined;
+    if (entry.pageId !== caller.pageId) {
+      log.warn(`Refused page ${caller.pageId} an operation on stream ${id} of another page`);
+      return undefined;
+    }
+    return entry.stream;
   };
 
   const openStream = (caller: PageCaller, kind: unknown): string => {
@@ -358,8 +371,12 @@ export function createRelay(deps: RelayDeps): Relay {
     const pageId = caller.pageId;
     const id = `${pageId}:${++counter}`;
     // Paused from the start: nothing flows before the page has subscribed and asked to resume.
-    const stream = factory(connector, domain, { paused: true });
-    registry.set(id, stream);
+    const stream = factory(connector, domain, {
+      paused: true,
+      // By the stream's id only: the bytes may hold anything the backend had.
+      undecodable: () => log.warn(`Relay stream ${id}: dropped an item that could not be decoded`),
+    });
+    registry.set(id, { pageId, stream });
     stream.on("data", (item) => {
       let data: PlainMessage;
       try {
@@ -386,25 +403,23 @@ export function createRelay(deps: RelayDeps): Relay {
     return id;
   };
 
-  const resumeStream = (_caller: PageCaller, id: unknown): void => {
-    if (typeof id === "string") registry.get(id)?.resume();
+  const resumeStream = (caller: PageCaller, id: unknown): void => {
+    ownStream(caller, id)?.resume();
   };
 
-  const closeStream = (_caller: PageCaller, id: unknown): void => {
-    if (typeof id !== "string") return;
-    const stream = registry.get(id);
+  const closeStream = (caller: PageCaller, id: unknown): void => {
+    const stream = ownStream(caller, id);
     if (!stream) return;
-    registry.delete(id);
+    registry.delete(id as string);
     stream.destroy();
   };
 
   const pageDestroyed = (pageId: number): void => {
-    const prefix = `${pageId}:`;
     log.debug(`Page ${pageId} destroyed: closing its relay streams`);
-    for (const [id, stream] of [...registry]) {
-      if (!id.startsWith(prefix)) continue;
+    for (const [id, entry] of [...registry]) {
+      if (entry.pageId !== pageId) continue;
       registry.delete(id);
-      stream.destroy();
+      entry.stream.destroy();
     }
   };
 

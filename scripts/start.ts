@@ -1,4 +1,4 @@
-// `npm start`: builds what the run needs, then runs the application on this machine against the
+// `npm start`: builds what is stale (each build in a process of its own), then runs the application on this machine against the
 // stand-in backend. Settings (environment):
 //
 //   TWDESKTOP_PLATFORM     "darwin" for simulated macOS; simulated Windows otherwise
@@ -10,34 +10,102 @@
 //   TWDESKTOP_CHROMIUM     the Chromium program; `chromium` on PATH otherwise
 //   DISPLAY                set: real browser windows on that display (for example under Xvfb)
 
-import { spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdirSync, readdirSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { writePageBundle } from "../platform/chromium/bundle";
-import { PAGE_SCRIPT_SETTING } from "../platform/chromium/index";
+import { PAGE_SCRIPT_SETTING } from "../platform/chromium/bundle";
+import { isStale, type BuildStep } from "./staleness";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const at = (...parts: string[]) => join(root, ...parts);
+const pageScript = at("dist", "shell", "page.js");
+const generated = at("backend", "gen");
 
 function step(what: string): void {
   process.stderr.write(`[start] ${what}\n`);
 }
 
-function generateProtocol(): void {
-  step("generating the protocol code");
-  const result = spawnSync(join(root, "node_modules", ".bin", "buf"), ["generate"], {
-    cwd: root,
-    stdio: "inherit",
+/** Runs a build step's program in a process of its own: the application's stays free of it. */
+function run(program: string, args: string[]): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(program, args, { cwd: root, stdio: "inherit" });
+    child.on("error", reject);
+    child.on("exit", (code, signal) =>
+      code === 0
+        ? resolvePromise()
+        : reject(new Error(`${[program, ...args].join(" ")} ended with ${signal ?? `status ${code}`}`)),
+    );
   });
-  if (result.error) throw result.error;
-  if (result.status !== 0) throw new Error(`buf generate ended with status ${result.status}`);
 }
 
-async function buildPages(): Promise<void> {
-  step("building the page application");
-  const { build } = await import("vite");
-  await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
+const lockFile = at("package-lock.json");
+const protocol: BuildStep = {
+  name: "the protocol code",
+  inputs: [at("backend", "proto"), at("buf.gen.yaml"), at("buf.yaml"), lockFile],
+  outputs: () => {
+    let files: string[] = [];
+    try {
+      files = readdirSync(generated).map((name) => join(generated, name));
+    } catch {
+      // Not generated yet.
+    }
+    return files.length ? files : [join(generated, "drive_pb.ts")];
+  },
+};
+// Pages import the bridge, the protocol layer, shared main-process texts and the catalogs.
+const pages: BuildStep = {
+  name: "the page application",
+  inputs: [
+    at("ui"),
+    at("bridge"),
+    at("backend"),
+    at("main"),
+    at("plugins"),
+    at("locales"),
+    at("branding"),
+    at("vite.config.ts"),
+    at("tsconfig.json"),
+    lockFile,
+  ],
+  skip: [at("backend", "proto")],
+  outputs: () => [at("dist", "app", "index.html")],
+};
+const shellScript: BuildStep = {
+  name: "the page script",
+  inputs: [
+    at("platform", "chromium", "page"),
+    at("platform", "chromium", "bundle.ts"),
+    at("bridge"),
+    lockFile,
+  ],
+  outputs: () => [pageScript],
+};
+
+/** Builds what is stale, each build in a child process; nothing when all is fresh. */
+async function buildStale(): Promise<void> {
+  const builds: Promise<void>[] = [];
+  if (isStale(protocol)) {
+    step(`generating ${protocol.name}`);
+    await run(at("node_modules", ".bin", "buf"), ["generate"]);
+    // The generator leaves files it would write unchanged as they were: mark them as made now.
+    const now = new Date();
+    for (const file of protocol.outputs()) utimesSync(file, now, now);
+    builds.push(Promise.resolve());
+  }
+  if (isStale(pages)) {
+    step(`building ${pages.name}`);
+    builds.push(
+      run(process.execPath, [at("node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"]),
+    );
+  }
+  if (isStale(shellScript)) {
+    step(`bundling ${shellScript.name}`);
+    builds.push(run(at("node_modules", ".bin", "tsx"), [at("scripts", "pageScript.ts"), pageScript]));
+  }
+  await Promise.all(builds);
+  if (builds.length === 0) step("nothing to build");
 }
 
 function screenshotFolder(setting: string | undefined): string | undefined {
@@ -48,11 +116,7 @@ function screenshotFolder(setting: string | undefined): string | undefined {
 }
 
 async function main(): Promise<void> {
-  generateProtocol();
-  await buildPages();
-  const pageScript = join(root, "dist", "shell", "page.js");
-  step("bundling the page script");
-  await writePageBundle(pageScript);
+  await buildStale();
 
   // The run keeps its files in a home of its own, not in the person's.
   const home = process.env.TWDESKTOP_HOME || join(tmpdir(), "twdesktop-home");
@@ -72,6 +136,7 @@ async function main(): Promise<void> {
   step(
     `home folder ${home}; ${process.env.DISPLAY ? `windows on display ${process.env.DISPLAY}` : "headless"}; Ctrl+C quits`,
   );
+  step(`application process ${process.pid}`);
   await import("./app");
 }
 

@@ -358,7 +358,11 @@ export function createAppWindow(spec: AppWindowSpec = {}): AppWindow {
  */
 function applyWindowOpenRule(window: AppWindow): void {
   window.on("open-request", (url) => {
-    if (!url.startsWith("https:")) return;
+    if (!url.startsWith("https:")) {
+      // The address itself stays out of the log: it may carry anything the page put there.
+      if (url !== "") log().warn("Dropped a page's request to open an address that is not https");
+      return;
+    }
     openExternalUrl(platform(), url, ["https:"]).catch((error: unknown) =>
       log().error("Unable to open a link in the browser:", error),
     );

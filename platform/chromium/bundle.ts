@@ -9,6 +9,9 @@ export const PAGE_ENTRY = join(here, "page", "pageEntry.ts");
 /** Global name the bundle defines; it only lives inside the init script's own function. */
 export const BUNDLE_GLOBAL = "__twdesktopShellPage";
 
+/** Setting that names a prebuilt page script (see scripts/start.ts). */
+export const PAGE_SCRIPT_SETTING = "TWDESKTOP_PAGE_SCRIPT";
+
 let cached: Promise<string> | undefined;
 
 /** The browser bundle of the page entry: a script defining `BUNDLE_GLOBAL.install`. */

@@ -90,7 +90,8 @@ function runBox(fill: BoxFill): Promise<PageAnswer> {
 }
 
 export interface DialogHost {
-  browser(): Browser;
+  /** The shell's browser, once it is up. */
+  browser(): Promise<Browser>;
   appName(): string;
   darkMode(): boolean;
   report(line: string): void;
@@ -216,10 +217,12 @@ export class ShellDialogs implements Dialogs {
   }
 
   private async openPage(): Promise<Page> {
-    this.context ??= this.host.browser().newContext({
-      viewport: { width: 440, height: 220 },
-      colorScheme: this.host.darkMode() ? "dark" : "light",
-    });
+    this.context ??= this.host.browser().then((browser) =>
+      browser.newContext({
+        viewport: { width: 440, height: 220 },
+        colorScheme: this.host.darkMode() ? "dark" : "light",
+      }),
+    );
     return (await this.context).newPage();
   }
 }

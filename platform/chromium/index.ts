@@ -9,14 +9,7 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync } from "node
 import { homedir, tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
+import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
 import { NoticeHub } from "../notices";
 import type {
   AppFolders,
@@ -35,7 +28,7 @@ import type {
   WindowOptions,
 } from "../port";
 import { announceWindowGone, centeredIn, quitSequence } from "../shellRules";
-import { initScript, pageBundle } from "./bundle";
+import { PAGE_SCRIPT_SETTING, initScript, pageBundle } from "./bundle";
 import { ShellDialogs } from "./dialogs";
 import {
   HostChild,
@@ -47,6 +40,7 @@ import {
 } from "../node/host";
 import { createInstanceLock, type InstanceLock } from "./instanceLock";
 import { ChromiumIpc } from "./ipc";
+import { PageChannel } from "./pageChannel";
 import type { ShellPageConfig, ShellReply } from "./page/protocol";
 import { fromStandIn, standInOrigin } from "./standIn";
 import { ReportedTray } from "./tray";
@@ -56,12 +50,17 @@ export { ChromiumWindow } from "./window";
 export { ReportedTray } from "./tray";
 export type { ShellBox } from "./dialogs";
 export { fromStandIn, standInOrigin, toStandIn } from "./standIn";
+export { PAGE_SCRIPT_SETTING } from "./bundle";
 
 /** Setting that names the Chromium program; otherwise `chromium` is looked up on PATH. */
 export const CHROMIUM_SETTING = "TWDESKTOP_CHROMIUM";
 
 const BINDING = "__twdesktopShellCall";
+// What playwright-core installs in every document for exposed bindings.
+const ENGINE_CONTROLLER = "__playwright__binding__controller__";
+const ENGINE_BINDING = "__playwright__binding__";
 const DISPATCH = "__twdesktopShellDispatch";
+const CHANNEL_HOOK = "__twdesktopShellChannel";
 const SYNC_PATH = "/__twdesktop__/sync";
 const PRIVILEGED_SCHEME = "app";
 const MAX_REDIRECTS = 10;
@@ -110,9 +109,6 @@ export interface ChromiumPlatformOptions {
    */
   signals?: boolean;
 }
-
-/** Setting that names a prebuilt page script (see scripts/start.ts). */
-export const PAGE_SCRIPT_SETTING = "TWDESKTOP_PAGE_SCRIPT";
 
 function isExecutable(path: string): boolean {
   try {
@@ -193,12 +189,17 @@ export class ChromiumPlatform implements PlatformPort {
   readonly headless: boolean;
   readonly executablePath: string;
 
-  readonly windows: ChromiumWindow[] = [];
+  /** The windows that are not destroyed, by page id; a destroyed one leaves at once. */
+  private readonly liveWindows = new Map<number, ChromiumWindow>();
   readonly trays: ReportedTray[] = [];
   readonly children: HostChild[] = [];
 
   private browserHandle: Browser | undefined;
   private context: BrowserContext | undefined;
+  /** Chromium, launched and set up; windows and boxes wait for it. */
+  private browserUp: Promise<void> | undefined;
+  /** The pages' socket to the shell; the binding alone serves when it could not be opened. */
+  private channel: PageChannel<ChromiumWindow> | undefined;
   private readonly ownContexts = new Set<BrowserContext>();
   private readonly windowByPage = new Map<Page, ChromiumWindow>();
   private readonly display: DisplayInfo;
@@ -250,7 +251,10 @@ export class ChromiumPlatform implements PlatformPort {
     );
 
     this.dialogs = new ShellDialogs({
-      browser: () => this.browser(),
+      browser: async () => {
+        await this.whenBrowserUp();
+        return this.browser();
+      },
       appName: () => this.app.getName(),
       darkMode: () => this.dark,
       report: this.report,
@@ -269,7 +273,11 @@ export class ChromiumPlatform implements PlatformPort {
     };
   }
 
-  /** Launches Chromium and sends the ready notice; once. */
+  /**
+   * Sends the ready notice at once and launches Chromium meanwhile, as a desktop shell is
+   * ready before its first window: the application starts its backend while the browser comes
+   * up, and windows wait for it. Resolves once Chromium is up; once.
+   */
   start(): Promise<void> {
     this.starting ??= this.launch();
     return this.starting;
@@ -287,6 +295,11 @@ export class ChromiumPlatform implements PlatformPort {
     this.screenshotTimers.clear();
     this.releaseSignals();
     this.lock.release();
+    // A browser still coming up is closed once it is there, not left behind.
+    await this.browserUp?.catch(() => undefined);
+    const channel = this.channel;
+    this.channel = undefined;
+    await channel?.close().catch(() => undefined);
     const browser = this.browserHandle;
     this.browserHandle = undefined;
     if (!browser) return;
@@ -297,17 +310,17 @@ export class ChromiumPlatform implements PlatformPort {
   createWindow(options: WindowOptions): ChromiumWindow {
     if (!this.ready) throw new Error("Windows cannot be made before the platform is ready");
     const window = new ChromiumWindow(this.nextWindowId++, this.nextPageId++, options, this.windowHost());
-    this.windows.push(window);
+    this.liveWindows.set(window.pageId, window);
     this.ipc.notices.emit("page-created", window.pageId);
     return window;
   }
 
   allWindows(): ChromiumWindow[] {
-    return this.windows.filter((w) => !w.isDestroyed());
+    return [...this.liveWindows.values()];
   }
 
   windowOfPage(pageId: number): ChromiumWindow | undefined {
-    return this.windows.find((w) => w.pageId === pageId && !w.isDestroyed());
+    return this.liveWindows.get(pageId);
   }
 
   createTray(iconPath: string): ReportedTray {
@@ -346,13 +359,51 @@ export class ChromiumPlatform implements PlatformPort {
   // ------------------------------------------------------------------------------------------
 
   private async launch(): Promise<void> {
-    const bundle = await pageBundle(
-      this.options.pageScript ?? (this.env.get(PAGE_SCRIPT_SETTING) || undefined),
-    );
+    const up = (this.browserUp = this.launchBrowser());
+    // Heard by whoever waits for the browser; not an unhandled rejection before that.
+    up.catch(() => undefined);
+    this.ready = true;
+    if (this.options.signals ?? this.options.exitProcess === undefined) this.takeSignals();
+    this.app.notices.emit("ready");
+    await up;
+  }
+
+  /** Chromium up and the application's context set up, for what needs a page. */
+  private whenBrowserUp(): Promise<void> {
+    if (!this.browserUp) return Promise.reject(new Error("Chromium has not been started"));
+    return this.browserUp;
+  }
+
+  private async launchBrowser(): Promise<void> {
+    const origin = standInOrigin(PRIVILEGED_SCHEME);
+    const [bundle, channel, { chromium }] = await Promise.all([
+      pageBundle(this.options.pageScript ?? (this.env.get(PAGE_SCRIPT_SETTING) || undefined)),
+      PageChannel.open<ChromiumWindow>({
+        origin,
+        isGone: (window) => window.isDestroyed(),
+        request: (window, kind, channel, args) => {
+          const page = window.currentPage();
+          if (!page) return Promise.resolve({ error: "Refused: not a page of a window" });
+          return this.fromPage(page, this.isApplicationDocument(page, page.mainFrame()), kind, channel, args);
+        },
+      }).catch((error: unknown) => {
+        this.report(
+          `pages speak over the binding alone: their socket could not be opened (${String(error)})`,
+        );
+        return undefined;
+      }),
+      // Loaded here, not with this module: the page engine's driver takes a good part of a
+      // second to load, time the backend's start-up spends meanwhile.
+      import("playwright-core"),
+    ]);
+    this.channel = channel;
     const browser = await chromium.launch({
       executablePath: this.executablePath,
       headless: this.headless,
-      args: CHROMIUM_ARGS,
+      // Only the shell's own key is accepted beyond the usual ones.
+      args: channel
+        ? [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${channel.publicKeyHash}`]
+        : CHROMIUM_ARGS,
     });
     this.browserHandle = browser;
     const context = await browser.newContext({
@@ -361,10 +412,15 @@ export class ChromiumPlatform implements PlatformPort {
       acceptDownloads: false,
     });
     this.context = context;
+    // The socket is on the loopback interface; only the page application may reach it.
+    if (channel) await context.grantPermissions(["local-network-access"], { origin });
     const config: ShellPageConfig = {
-      origin: standInOrigin(PRIVILEGED_SCHEME),
+      origin,
+      channelHook: CHANNEL_HOOK,
       platform: this.os.platform,
       binding: BINDING,
+      engineController: ENGINE_CONTROLLER,
+      engineBinding: ENGINE_BINDING,
       dispatch: DISPATCH,
       syncPath: SYNC_PATH,
     };
@@ -376,10 +432,11 @@ export class ChromiumPlatform implements PlatformPort {
       (url) => this.isRouted(url),
       (route) => this.serve(route),
     );
+    await context.route(
+      (url) => !this.isRouted(url),
+      (route) => this.keepOnApplication(route),
+    );
     this.refuseOtherPages(context);
-    this.ready = true;
-    if (this.options.signals ?? this.options.exitProcess === undefined) this.takeSignals();
-    this.app.notices.emit("ready");
   }
 
   private takeSignals(): void {
@@ -421,10 +478,40 @@ export class ChromiumPlatform implements PlatformPort {
     return url.protocol === "https:" && fromStandIn(url.href, this.schemeNames()) !== url.href;
   }
 
+  /** An origin the shell serves itself: a stand-in origin of a handled scheme. */
+  private isOwnOrigin(origin: string): boolean {
+    if (!origin.startsWith("https://")) return false;
+    const probe = `${origin}/`;
+    return fromStandIn(probe, this.schemeNames()) !== probe;
+  }
+
+  /**
+   * Who asks: a document load goes wherever it is sent (where windows may go is watched
+   * elsewhere), anything else only from one of our own origins, by the request's origin
+   * header or, where the engine sends none, by the document that asks.
+   */
+  private requesterOrigin(request: ReturnType<Route["request"]>): string | undefined {
+    const header = request.headers().origin;
+    if (header !== undefined) return header;
+    try {
+      return new URL(request.frame().url()).origin;
+    } catch {
+      return undefined;
+    }
+  }
+
   private async serve(route: Route): Promise<void> {
     const request = route.request();
     const url = request.url();
     const origin = standInOrigin(PRIVILEGED_SCHEME);
+    let requester: string | undefined;
+    if (!request.isNavigationRequest()) {
+      requester = this.requesterOrigin(request);
+      if (requester === undefined || !this.isOwnOrigin(requester)) {
+        this.report(`refused a request for ${new URL(url).origin} from another origin`);
+        return route.abort("accessdenied").catch(() => undefined);
+      }
+    }
     if (url.startsWith(`${origin}${SYNC_PATH}`)) return this.answerSync(route);
     let own = fromStandIn(url, this.schemeNames());
     let response: SchemeResponse | undefined;
@@ -449,8 +536,56 @@ export class ChromiumPlatform implements PlatformPort {
     }
     if (!response) return route.abort("failed");
     await route
-      .fulfill({ status: response.status, headers: response.headers, body: bodyOf(response) })
+      .fulfill({
+        status: response.status,
+        headers: this.replyHeaders(response, url, requester),
+        body: bodyOf(response),
+      })
       .catch(() => undefined);
+  }
+
+  /**
+   * The handler's headers with the sharing rules we choose: none of the handler's own, and for
+   * a request from another of our origins that origin alone, without credentials. The page
+   * engine's driver would otherwise allow every requesting origin, credentials included.
+   */
+  private replyHeaders(
+    response: SchemeResponse,
+    url: string,
+    requester: string | undefined,
+  ): Record<string, string> {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(response.headers)) {
+      if (!name.toLowerCase().startsWith("access-control-")) headers[name] = value;
+    }
+    if (requester !== undefined && requester !== new URL(url).origin) {
+      headers["access-control-allow-origin"] = requester;
+      headers.vary = "Origin";
+    }
+    return headers;
+  }
+
+  /**
+   * A window of the page application never leaves its origin: a document load of its top
+   * frame elsewhere is refused and handed to the main process as a request to open the
+   * address, as a new window would be. Everything else goes on.
+   */
+  private async keepOnApplication(route: Route): Promise<void> {
+    const request = route.request();
+    let frame: Frame | undefined;
+    try {
+      frame = request.isNavigationRequest() ? request.frame() : undefined;
+    } catch {
+      frame = undefined;
+    }
+    const page = frame?.page();
+    const window = page ? this.windowByPage.get(page) : undefined;
+    if (!frame || !page || frame !== page.mainFrame() || !window?.options.bridge) {
+      return route.fallback().catch(() => undefined);
+    }
+    await route.abort("aborted").catch(() => undefined);
+    this.report(`window ${window.id}: refused to leave the page application`);
+    if (!window.isDestroyed()) window.notices.emit("open-request", request.url());
   }
 
   private async answerSync(route: Route): Promise<void> {
@@ -555,11 +690,14 @@ export class ChromiumPlatform implements PlatformPort {
       headless: this.headless,
       dispatchName: DISPATCH,
       schemes: () => this.schemeNames(),
-      appContext: () => {
-        if (!this.context) throw new Error("Chromium has not been started");
+      appContext: async () => {
+        await this.whenBrowserUp();
+        if (!this.context) throw new Error("Chromium has been closed");
         return this.context;
       },
+      appContextNow: () => this.context,
       newOwnContext: async () => {
+        await this.whenBrowserUp();
         const context = await this.browser().newContext({
           colorScheme: this.dark ? "dark" : "light",
           acceptDownloads: false,
@@ -571,11 +709,23 @@ export class ChromiumPlatform implements PlatformPort {
       },
       darkMode: () => this.dark,
       center: (size) => centeredIn(this.display, size),
+      deliverFast: (window, batch) => this.channel?.deliver(window, batch) ?? false,
+      windowScript: (window) => {
+        const channel = this.channel;
+        if (!channel) return undefined;
+        const args = JSON.stringify([channel.url, channel.secretFor(window)]);
+        // Runs after the shell's script and before the page's: takes the hook away at once.
+        return `(() => { const hook = globalThis[${JSON.stringify(CHANNEL_HOOK)}]; delete globalThis[${JSON.stringify(CHANNEL_HOOK)}]; if (typeof hook === "function") hook(...${args}); })();`;
+      },
       pageMade: (window, page) => {
         this.windowByPage.set(page, window);
         page.on("close", () => this.windowByPage.delete(page));
       },
-      destroyed: (window) => announceWindowGone(this, window.pageId),
+      destroyed: (window) => {
+        if (this.liveWindows.get(window.pageId) === window) this.liveWindows.delete(window.pageId);
+        this.channel?.forget(window);
+        announceWindowGone(this, window.pageId);
+      },
       certificateError: (url, error) => this.app.notices.emit("certificate-error", { url, error }),
       changed: (window) => this.screenshotSoon(window),
       report: this.report,

@@ -19,6 +19,7 @@ import type {
 } from "../port";
 import { closeAllowed } from "../shellRules";
 import { isCertificateError, netErrorCode } from "./netErrors";
+import { encodeBatch } from "./page/wire";
 import { fromStandIn, toStandIn } from "./standIn";
 
 /** What a window needs of its platform. */
@@ -26,13 +27,19 @@ export interface WindowHost {
   readonly headless: boolean;
   /** Schemes whose addresses load from their stand-in origin. */
   schemes(): readonly string[];
-  /** The context of the page application's windows. */
-  appContext(): BrowserContext;
+  /** The context of the page application's windows, once Chromium is up. */
+  appContext(): Promise<BrowserContext>;
+  /** The same, when it exists already. */
+  appContextNow(): BrowserContext | undefined;
   /** A fresh context of its own, for a window that shows an outside page. */
   newOwnContext(): Promise<BrowserContext>;
   darkMode(): boolean;
   center(size: Size): Point;
   pageMade(window: ChromiumWindow, page: Page): void;
+  /** Sends a batch to the window's page on the shell's socket; false when it has none. */
+  deliverFast(window: ChromiumWindow, batch: string): boolean;
+  /** A script of the window's own that runs in its documents after the shell's, if any. */
+  windowScript(window: ChromiumWindow): string | undefined;
   destroyed(window: ChromiumWindow): void;
   certificateError(url: string, error: string): void;
   /** The page shows something new (a load, a route, a message delivered). */
@@ -84,6 +91,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly outbox: [string, unknown[]][] = [];
   private documentComing = false;
   private ourNavigation = false;
+  private broughtBack = 0;
   private title = "";
 
   constructor(
@@ -95,7 +103,7 @@ export class ChromiumWindow implements AppWindow {
     this.size = { width: options.width, height: options.height };
     this.alwaysOnTop = options.alwaysOnTop;
     this.resizable = options.resizable ?? false;
-    this.cookies = new ChromiumCookieStore(() => (options.bridge ? host.appContext() : this.ownContext));
+    this.cookies = new ChromiumCookieStore(() => (options.bridge ? host.appContextNow() : this.ownContext));
   }
 
   on<K extends keyof WindowNoticeMap & string>(
@@ -250,20 +258,34 @@ export class ChromiumWindow implements AppWindow {
     const page = this.page;
     if (!page || this.destroyedFlag) return;
     this.outbox.push([channel, args]);
-    if (this.outbox.length === 1) this.deliveries = this.deliveries.then(() => this.flush(page));
+    // Gathered over the turn: what arrives together (a burst of stream items) goes as one.
+    if (this.outbox.length === 1)
+      this.deliveries = this.deliveries.then(
+        () => new Promise<void>((resolve) => setImmediate(() => void this.flush(page).finally(resolve))),
+      );
   }
 
   private async flush(page: Page): Promise<void> {
     const batch = this.outbox.splice(0);
     if (batch.length === 0 || page.isClosed()) return;
+    let text: string;
+    try {
+      text = encodeBatch(batch);
+    } catch (error) {
+      this.host.report(`window ${this.id}: messages that are not plain data were dropped: ${String(error)}`);
+      return;
+    }
+    if (this.host.deliverFast(this, text)) {
+      this.host.changed(this);
+      return;
+    }
     try {
       await page.evaluate(
-        ([dispatch, messages]) => {
-          const target = (globalThis as Record<string, unknown>)[dispatch as string];
-          if (typeof target !== "function") return;
-          for (const [channel, args] of messages as [string, unknown[]][]) target(channel, args);
+        ([dispatch, batchText]) => {
+          const target = (globalThis as Record<string, unknown>)[dispatch];
+          if (typeof target === "function") target(batchText);
         },
-        [this.host.dispatchName, batch] as const,
+        [this.host.dispatchName, text] as const,
       );
       this.host.changed(this);
     } catch {
@@ -294,9 +316,11 @@ export class ChromiumWindow implements AppWindow {
 
   private async makePage(): Promise<Page> {
     let context: BrowserContext;
-    if (this.options.bridge) context = this.host.appContext();
+    if (this.options.bridge) context = await this.host.appContext();
     else context = this.ownContext = await this.host.newOwnContext();
     const page = await context.newPage();
+    const own = this.options.bridge ? this.host.windowScript(this) : undefined;
+    if (own) await page.addInitScript({ content: own });
     this.page = page;
     this.watch(page);
     this.host.pageMade(this, page);
@@ -337,11 +361,13 @@ export class ChromiumWindow implements AppWindow {
         this.documentComing = false;
         emit(inPage ? "navigated-in-page" : "navigated");
         this.checkTitle(page);
+        this.keepOnApplication(page);
       }
       emit("frame-navigated");
     });
     page.on("domcontentloaded", () => emit("ready"));
     page.on("load", () => {
+      if (!this.destroyedFlag) this.host.report(`window ${this.id}: loaded ${this.getLocation()}`);
       emit("finished-loading");
       emit("frame-finished-loading");
       emit("loading-stopped");
@@ -366,6 +392,25 @@ export class ChromiumWindow implements AppWindow {
     page.on("crash", () => this.host.report(`window ${this.id}: its page crashed`));
     // A page can also go by itself (a person closing a window on a display).
     page.on("close", () => this.destroy());
+  }
+
+  /**
+   * A window of the page application that shows anything else (a load the shell could not
+   * refuse, such as about:blank) is brought back to its page, and closed when it keeps going.
+   */
+  private keepOnApplication(page: Page): void {
+    if (!this.options.bridge || this.destroyedFlag || this.ourNavigation) return;
+    const shown = page.url();
+    const schemes = this.host.schemes();
+    if (fromStandIn(shown, schemes) !== shown) return;
+    const home = this.requested;
+    if (++this.broughtBack > 3 || toStandIn(home, schemes) === home) {
+      this.host.report(`window ${this.id}: was taken off the page application; closing it`);
+      this.destroy();
+      return;
+    }
+    this.host.report(`window ${this.id}: was taken off the page application; bringing it back`);
+    this.load(home).catch(() => this.destroy());
   }
 
   private checkTitle(page: Page): void {
@@ -411,6 +456,7 @@ export class ChromiumWindow implements AppWindow {
 
   private showWindow(front: boolean): void {
     this.alive();
+    if (!this.visible) this.host.report(`window ${this.id}: shown`);
     this.visible = true;
     this.minimized = false;
     this.applyWindowState("normal", front);

@@ -286,3 +286,61 @@ describe("streams", () => {
     expect(relay.openStreamIds()).toEqual([]);
   });
 });
+
+describe("streams belong to their page", () => {
+  const open = (w: MemoryWindow, kind: string) =>
+    s.memory.ipc.invoke(w.pageId, "relay:openStream", kind) as Promise<string>;
+  const call = (w: MemoryWindow, channel: string, id: string) => s.memory.ipc.invoke(w.pageId, channel, id);
+  const pushTransfer = (id: number) =>
+    s.control("push", {
+      method: "Drive.GetTransfersStream",
+      domainId: mounted.id,
+      item: { transfers: [{ id, relpath: `f${id}.txt`, totalunitcount: 10 }] },
+    });
+
+  it("another page can neither resume nor close a stream, and hears nothing of it", async () => {
+    const owner = page();
+    const other = page();
+    const id = await open(owner, "transfers");
+    await s.control("waitForStreams", { method: "Drive.GetTransfersStream", count: 1 });
+    await call(other, "relay:resumeStream", id);
+    await pushTransfer(1);
+    await sleep(200);
+    expect(streamMessages(owner)).toEqual([]);
+    await call(other, "relay:closeStream", id);
+    expect(relay.openStreamIds()).toEqual([id]);
+    await call(owner, "relay:resumeStream", id);
+    await eventually(() => streamMessages(owner).length === 1);
+    expect(streamMessages(other)).toEqual([]);
+    expect(s.lines()).toContain(
+      `[warn] Refused page ${other.pageId} an operation on stream ${id} of another page`,
+    );
+    await call(owner, "relay:closeStream", id);
+    expect(relay.openStreamIds()).toEqual([]);
+  });
+
+  it("an item that cannot be decoded is dropped and logged; the stream goes on", async () => {
+    const w = page();
+    const id = await open(w, "transfers");
+    await call(w, "relay:resumeStream", id);
+    await s.control("waitForStreams", { method: "Drive.GetTransfersStream", count: 1 });
+    await pushTransfer(1);
+    // Field 1 (the transfers list) as a length-delimited field whose length runs past the end.
+    await s.control("push", { method: "Drive.GetTransfersStream", domainId: mounted.id, raw: "0aff01" });
+    await pushTransfer(2);
+    await eventually(() => streamMessages(w).length === 2);
+    await sleep(100);
+    expect(
+      streamMessages(w).map((m) => [
+        m.kind,
+        (m.data as { transfersList: { id: number }[] }).transfersList[0].id,
+      ]),
+    ).toEqual([
+      ["data", 1],
+      ["data", 2],
+    ]);
+    expect(relay.openStreamIds()).toEqual([id]);
+    expect(s.lines()).toContain(`[warn] Relay stream ${id}: dropped an item that could not be decoded`);
+    expect(s.text()).not.toContain("0aff01");
+  });
+});

@@ -16,7 +16,7 @@ describe("opening external addresses", () => {
   it.each([
     ["https://drive.example.com", "https://drive.example.com/"],
     ["http://drive.example.com:8080/x?y=1", "http://drive.example.com:8080/x?y=1"],
-    ["  HTTPS://Drive.Example.com/a  ", "https://drive.example.com/a"],
+    ["HTTPS://Drive.Example.com/a", "https://drive.example.com/a"],
   ])("hands %j to the system as %j", async (address, expected) => {
     expect(await openExternalLink(address)).toBe(true);
     expect(opened()).toEqual([expected]);
@@ -30,6 +30,12 @@ describe("opening external addresses", () => {
     "\\\\server\\share\\run.exe",
     "C:\\Windows\\notepad.exe",
     "drive.example.com",
+    // Whitespace and control characters are refused wherever they are, credentials always.
+    "  https://drive.example.com/a  ",
+    "http://x\n.evil.com/",
+    "https://drive.example.com/a\tb",
+    "http://user:pass@drive.example.com/",
+    "https://user@drive.example.com/",
     "",
     undefined,
     42,

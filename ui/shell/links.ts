@@ -3,20 +3,15 @@
 // so neither trusts its input: a page must not start other programs through their schemes,
 // nor draw images from places the user never agreed to.
 
+import { checkedExternalUrl } from "../../bridge/externalUrl";
 import { rendererLog, twdesktop } from "./bridge";
 
-const LINK_PROTOCOLS: ReadonlySet<string> = new Set(["https:", "http:"]);
+const LINK_PROTOCOLS: readonly string[] = ["https:", "http:"];
 const IMAGE_PROTOCOLS: ReadonlySet<string> = new Set(["https:", "app:"]);
 
 /** The address as the system will get it, or undefined when it may not be opened. */
 export function checkedLink(address: unknown): string | undefined {
-  if (typeof address !== "string" || address.trim() === "") return undefined;
-  try {
-    const parsed = new URL(address.trim());
-    return LINK_PROTOCOLS.has(parsed.protocol) ? parsed.href : undefined;
-  } catch {
-    return undefined;
-  }
+  return checkedExternalUrl(address, LINK_PROTOCOLS);
 }
 
 /**

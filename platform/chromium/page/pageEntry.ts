@@ -5,6 +5,7 @@
 import { createBridge } from "../../../bridge/bridge";
 import { BRIDGE_NAME, type BridgeTransport } from "../../../bridge/types";
 import type { ShellPageConfig, ShellReply } from "./protocol";
+import { decodeBatch, decodeWire, encodeWire } from "./wire";
 
 type Listener = (...args: unknown[]) => void;
 type RawCall = (kind: string, channel: string, args: unknown[]) => Promise<ShellReply>;
@@ -21,14 +22,142 @@ function readSyncReply(text: string): ShellReply {
   }
 }
 
+interface EngineController {
+  _global?: unknown;
+  deliverBindingResult(arg: unknown): void;
+}
+
+/**
+ * The page engine's controller calls any exposed binding by name, and its raw binding takes
+ * any payload: page scripts keep neither. They see a controller that only takes answers (the
+ * engine delivers them through it); the real one finds the raw binding in a private record.
+ * Answers whether the lock holds; where it cannot (an engine that changed), nothing is kept.
+ */
+function lockEngineChannel(config: ShellPageConfig): boolean {
+  const holder = window as unknown as Record<string, unknown>;
+  const controller = holder[config.engineController] as EngineController | undefined;
+  const rawBinding = holder[config.engineBinding];
+  delete holder[config.engineBinding];
+  if (config.engineBinding in holder) return false;
+  if (!controller) return typeof rawBinding !== "function";
+  if (!("_global" in controller)) return false;
+  const answersOnly = Object.freeze({
+    deliverBindingResult: (arg: unknown) => controller.deliverBindingResult(arg),
+  });
+  Object.defineProperty(window, config.engineController, { value: answersOnly });
+  controller._global = Object.freeze({ [config.engineBinding]: rawBinding });
+  return true;
+}
+
+type Pending = { resolve: (reply: ShellReply) => void };
+
+/**
+ * The way to the main process: the shell's socket once the window's own script has handed
+ * over its address and secret (before any page script runs), the binding until then and
+ * whenever the socket is not there. What the socket needs is taken now, so that page scripts
+ * that replace globals later never see the secret.
+ */
+function fastChannel(config: ShellPageConfig, binding: RawCall, onBatch: (text: string) => void): RawCall {
+  const Socket = WebSocket;
+  const socketSend = Socket.prototype.send;
+  const apply = Reflect.apply;
+  const pending = new Map<number, Pending>();
+  let socket: WebSocket | undefined;
+  let open = false;
+  let seq = 0;
+  let waiting: (() => void)[] = [];
+
+  const gone = (): void => {
+    socket = undefined;
+    open = false;
+    // Requests in flight have no answer coming: they fail as on a page that goes away.
+    for (const entry of pending.values()) entry.resolve({ error: "The main process did not answer" });
+    pending.clear();
+    const queued = waiting;
+    waiting = [];
+    for (const go of queued) go();
+  };
+
+  Object.defineProperty(window, config.channelHook, {
+    configurable: true,
+    value: (url: unknown, secret: unknown) => {
+      if (socket || typeof url !== "string" || typeof secret !== "string") return;
+      let made: WebSocket;
+      try {
+        made = new Socket(url);
+      } catch {
+        return;
+      }
+      socket = made;
+      made.onopen = () => {
+        apply(socketSend, made, [secret]);
+        open = true;
+        const queued = waiting;
+        waiting = [];
+        for (const go of queued) go();
+      };
+      made.onmessage = (event: MessageEvent) => {
+        const text = String(event.data);
+        // Messages from the main process, not an answer (see pageChannel.ts).
+        if (text.startsWith("B")) return onBatch(text.slice(1));
+        let message: unknown;
+        try {
+          message = decodeWire(text);
+        } catch {
+          return;
+        }
+        if (!Array.isArray(message)) return;
+        const entry = pending.get(message[0] as number);
+        if (!entry) return;
+        pending.delete(message[0] as number);
+        entry.resolve((message[1] ?? {}) as ShellReply);
+      };
+      made.onclose = gone;
+    },
+  });
+
+  const viaSocket = (kind: string, channel: string, args: unknown[]): Promise<ShellReply> => {
+    const target = socket;
+    if (!target || !open) return binding(kind, channel, args);
+    const id = kind === "send" ? 0 : ++seq;
+    let text: string;
+    try {
+      text = encodeWire([id, kind, channel, args]);
+    } catch (error) {
+      return Promise.resolve({ error: `The request cannot be carried: ${String(error)}` });
+    }
+    if (id === 0) {
+      apply(socketSend, target, [text]);
+      return Promise.resolve({});
+    }
+    return new Promise<ShellReply>((resolve) => {
+      pending.set(id, { resolve });
+      apply(socketSend, target, [text]);
+    });
+  };
+
+  return (kind, channel, args) => {
+    if (socket && !open) {
+      // Connecting: wait for the socket (or its failure), keeping the order of requests.
+      return new Promise<ShellReply>((resolve, reject) => {
+        waiting.push(() => viaSocket(kind, channel, args).then(resolve, reject));
+      });
+    }
+    return viaSocket(kind, channel, args);
+  };
+}
+
 export function install(config: ShellPageConfig): void {
   // The raw channel goes from every document before its own scripts run; only the page
   // application's own top-level document keeps it, inside the bridge built here.
   const holder = window as unknown as Record<string, unknown>;
   const raw = holder[config.binding];
   delete holder[config.binding];
-  if (window !== window.top || location.origin !== config.origin || typeof raw !== "function") return;
-  const call = raw as RawCall;
+  const locked = lockEngineChannel(config);
+  if (!locked || window !== window.top || location.origin !== config.origin || typeof raw !== "function")
+    return;
+  let dispatchBatch: (text: string) => void = () => undefined;
+  const call = fastChannel(config, raw as RawCall, (text) => dispatchBatch(text));
 
   const listeners = new Map<string, Set<{ fn: Listener }>>();
 
@@ -64,7 +193,7 @@ export function install(config: ShellPageConfig): void {
     },
   };
 
-  const dispatch = (channel: unknown, args: unknown): void => {
+  const dispatchOne = (channel: unknown, args: unknown): void => {
     if (typeof channel !== "string" || !Array.isArray(args)) return;
     for (const entry of [...(listeners.get(channel) ?? [])]) {
       try {
@@ -75,6 +204,21 @@ export function install(config: ShellPageConfig): void {
       }
     }
   };
+  // The shell delivers a batch of messages as one text.
+  const dispatch = (text: unknown): void => {
+    if (typeof text !== "string") return;
+    let batch: unknown;
+    try {
+      batch = decodeBatch(text);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(batch)) return;
+    for (const message of batch) {
+      if (Array.isArray(message)) dispatchOne(message[0], message[1]);
+    }
+  };
+  dispatchBatch = dispatch;
   Object.defineProperty(window, config.dispatch, { value: dispatch });
 
   // Requests to open another window never open one: the main process hears of them instead.

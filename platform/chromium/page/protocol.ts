@@ -7,6 +7,14 @@ export interface ShellPageConfig {
   platform: string;
   /** Global name of the exposed binding; removed from the page once captured. */
   binding: string;
+  /** Global names of the page engine's own binding controller and raw binding. */
+  engineController: string;
+  engineBinding: string;
+  /**
+   * Global name of the one-shot function through which the window's own script hands over the
+   * shell's socket address and the window's secret; it removes the name before pages run.
+   */
+  channelHook: string;
   /** Global name of the function that delivers main-to-page messages. */
   dispatch: string;
   /** Same-origin path that answers synchronous requests. */
