@@ -7,7 +7,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Setting_SettingKey as Key, SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { ChromiumWindow } from "../../platform/chromium/index";
 import type { JournalEntry } from "../../sim/backend/driver";
@@ -32,6 +32,9 @@ const DEFAULT_STATUS = {
   drmviewermaxfilesizemb: 50,
   mandatorypasswordprotectedshare: false,
 };
+
+// Real windows on a shared machine: a busy moment must not fail a test.
+vi.setConfig({ testTimeout: 60_000 });
 
 let running: RunningApp;
 let shareWindow: ChromiumWindow | undefined;
@@ -71,6 +74,7 @@ async function openShare(
         .allWindows()
         .find((w: ChromiumWindow) => !w.isDestroyed() && /#\/share\//.test(w.getLocation())),
     "the share window",
+    40_000,
   );
   const page = await until(() => shareWindow!.currentPage(), "the share page");
   page.on("request", (r) => requests.push(r));
@@ -389,9 +393,7 @@ describe("as a person sees it", () => {
         sharesizelimit: 250000,
         validityperiod: "2027-03-15 10:00:00",
       });
-      await expect
-        .poll(() => page.locator("html").getAttribute("dir"))
-        .toBe(lang === "ar" ? "rtl" : "ltr");
+      await expect.poll(() => page.locator("html").getAttribute("dir")).toBe(lang === "ar" ? "rtl" : "ltr");
       await waitIdle(page);
       await inBothThemes(page, `options-folder-${lang}`);
       await row(page, "expiry").locator("button.link-button").click();
