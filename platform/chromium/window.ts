@@ -324,8 +324,15 @@ export class ChromiumWindow implements AppWindow {
     this.page = page;
     this.watch(page);
     this.host.pageMade(this, page);
-    await page.setViewportSize(this.size);
-    await page.emulateMedia({ colorScheme: this.host.darkMode() ? "dark" : "light" });
+    try {
+      await page.setViewportSize(this.size);
+      await page.emulateMedia({ colorScheme: this.host.darkMode() ? "dark" : "light" });
+    } catch (error) {
+      // A window destroyed (or a browser quit) while its page was being set up has nothing left
+      // to set up; anything else is a real failure.
+      if (this.destroyedFlag || page.isClosed()) return page;
+      throw error;
+    }
     if (this.destroyedFlag) {
       await page.close().catch(() => undefined);
     } else {
