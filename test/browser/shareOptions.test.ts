@@ -67,15 +67,27 @@ async function openShare(
 ): Promise<{ page: Page; path: string }> {
   const path = `/Shared/t${++counter}/${name}`;
   if (fields) await running.control.seedShare(path, fields);
-  await running.control.raise({ eventtype: Ev.SHOW_SHARE_WINDOW, filepath: path }, running.domainId);
-  shareWindow = await until(
-    () =>
-      running.platform
-        .allWindows()
-        .find((w: ChromiumWindow) => !w.isDestroyed() && /#\/share\//.test(w.getLocation())),
-    "the share window",
-    40_000,
-  );
+  const shown = () =>
+    running.platform
+      .allWindows()
+      .find((w: ChromiumWindow) => !w.isDestroyed() && /#\/share\//.test(w.getLocation()));
+  // The main process frees the place of the last share window once it hears of its close; a
+  // request that comes first gets the "another window is open" box, answered here, and is raised again.
+  for (let attempt = 1; ; attempt++) {
+    await running.control.raise({ eventtype: Ev.SHOW_SHARE_WINDOW, filepath: path }, running.domainId);
+    const outcome = await until(
+      () => shown() ?? (running.platform.dialogs.pending().length > 0 ? "box" : undefined),
+      "the share window",
+      40_000,
+    );
+    if (outcome !== "box") {
+      shareWindow = outcome;
+      break;
+    }
+    for (const box of running.platform.dialogs.pending()) box.answer({ response: 0, checkboxChecked: false });
+    if (attempt === 3) throw new Error("The share window did not open");
+    await new Promise((r) => setTimeout(r, 500));
+  }
   const page = await until(() => shareWindow!.currentPage(), "the share page");
   page.on("request", (r) => requests.push(r));
   await page.locator(".tw-share").waitFor();
