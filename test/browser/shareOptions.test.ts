@@ -7,10 +7,11 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Setting_SettingKey as Key, SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { ChromiumWindow } from "../../platform/chromium/index";
 import type { JournalEntry } from "../../sim/backend/driver";
+import { hijriMonthOf, shiftHijriMonth, toHijriDate } from "../../ui/share/dates/hijri";
 import { launchApp, root, screenshotOnFailure, until, windowShowing, type RunningApp } from "./testing";
 
 const screenshotFolder = join(
@@ -31,6 +32,9 @@ const DEFAULT_STATUS = {
   drmviewermaxfilesizemb: 50,
   mandatorypasswordprotectedshare: false,
 };
+
+// Real windows on a shared machine: a busy moment must not fail a test.
+vi.setConfig({ testTimeout: 60_000 });
 
 let running: RunningApp;
 let shareWindow: ChromiumWindow | undefined;
@@ -63,14 +67,27 @@ async function openShare(
 ): Promise<{ page: Page; path: string }> {
   const path = `/Shared/t${++counter}/${name}`;
   if (fields) await running.control.seedShare(path, fields);
-  await running.control.raise({ eventtype: Ev.SHOW_SHARE_WINDOW, filepath: path }, running.domainId);
-  shareWindow = await until(
-    () =>
-      running.platform
-        .allWindows()
-        .find((w: ChromiumWindow) => !w.isDestroyed() && /#\/share\//.test(w.getLocation())),
-    "the share window",
-  );
+  const shown = () =>
+    running.platform
+      .allWindows()
+      .find((w: ChromiumWindow) => !w.isDestroyed() && /#\/share\//.test(w.getLocation()));
+  // The main process frees the place of the last share window once it hears of its close; a
+  // request that comes first gets the "another window is open" box, answered here, and is raised again.
+  for (let attempt = 1; ; attempt++) {
+    await running.control.raise({ eventtype: Ev.SHOW_SHARE_WINDOW, filepath: path }, running.domainId);
+    const outcome = await until(
+      () => shown() ?? (running.platform.dialogs.pending().length > 0 ? "box" : undefined),
+      "the share window",
+      40_000,
+    );
+    if (outcome !== "box") {
+      shareWindow = outcome;
+      break;
+    }
+    for (const box of running.platform.dialogs.pending()) box.answer({ response: 0, checkboxChecked: false });
+    if (attempt === 3) throw new Error("The share window did not open");
+    await new Promise((r) => setTimeout(r, 500));
+  }
   const page = await until(() => shareWindow!.currentPage(), "the share page");
   page.on("request", (r) => requests.push(r));
   await page.locator(".tw-share").waitFor();
@@ -301,15 +318,18 @@ describe("the options tab", () => {
     const day = grid.locator("button.hijri-day:not(.empty)", { hasText: /^\s*15\s*$/ });
     const label = await day.getAttribute("aria-label");
     await day.click();
-    // The same day, converted in the page for comparison: the grid's cell date in Gregorian.
     const since = await lastSeq();
     await row(page, "expiry").getByRole("button", { name: "Save" }).click();
     await waitIdle(page);
     const [update] = await calls("Drive.UpdateShare", since);
     const sent = String(update.request.validityperiod);
     expect(sent).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    // The Gregorian text names the day that was picked: the 15th of next Hijri month.
+    const picked = toHijriDate(new Date(sent.replace(" ", "T")))!;
+    const next = toHijriDate(shiftHijriMonth(hijriMonthOf(new Date())!, 1)!.start)!;
+    expect([picked.hy, picked.hm, picked.hd]).toEqual([next.hy, next.hm, 15]);
     expect(label).toMatch(/^15 /);
-    // Shown back in Hijri: the 15th of the month that was picked.
+    // Shown back in Hijri.
     await expect(row(page, "expiry").locator(".date-display").textContent()).resolves.toMatch(/ 15, 14\d\d/);
   });
 });
@@ -385,9 +405,7 @@ describe("as a person sees it", () => {
         sharesizelimit: 250000,
         validityperiod: "2027-03-15 10:00:00",
       });
-      await expect
-        .poll(() => page.locator(".tw-share").getAttribute("dir"))
-        .toBe(lang === "ar" ? "rtl" : "ltr");
+      await expect.poll(() => page.locator("html").getAttribute("dir")).toBe(lang === "ar" ? "rtl" : "ltr");
       await waitIdle(page);
       await inBothThemes(page, `options-folder-${lang}`);
       await row(page, "expiry").locator("button.link-button").click();

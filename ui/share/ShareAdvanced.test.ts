@@ -27,7 +27,9 @@ beforeAll(async () => {
 beforeEach(() => {
   fakeMain.reset();
   createTestPage();
-  fakeMain.answerRelay("getSystemStatus", () => ({ systemstatus: { sharemode: 1, drmviewermaxfilesizemb: 10 } }));
+  fakeMain.answerRelay("getSystemStatus", () => ({
+    systemstatus: { sharemode: 1, drmviewermaxfilesizemb: 10 },
+  }));
   fakeMain.answerRelay("getCustomizationData", () => ({ data: { restrictsharenamechange: "0" } }));
   fakeMain.answerRelay("updateShare", () => ({ shareList: [] }));
   fakeMain.answerRelay("setAllowPublicAccess", () => ({ result: { result: 1 } }));
@@ -142,6 +144,52 @@ describe("the upload form", () => {
       await settle();
       expect(document.querySelector("textarea.upload-form-text")).toBeNull();
     }
-    expect(fakeMain.relayCalls("getUploadForm").map((c) => c.payload)).toEqual([{ shareId: "s1" }, { shareId: "s1" }]);
+    expect(fakeMain.relayCalls("getUploadForm").map((c) => c.payload)).toEqual([
+      { shareId: "s1" },
+      { shareId: "s1" },
+    ]);
+  });
+});
+
+describe("leaving users and groups", () => {
+  it("asks first; Cancel applies users and groups once more, OK carries on with the pick", async () => {
+    const { wrapper } = await panel({ ...FILE, allowpublicaccess: false });
+    const pick = async (mode: string) => {
+      await wrapper.find(`[data-mode="${mode}"] input[name="allow"]`).trigger("change");
+      await settle();
+    };
+    const modal = () => [...document.querySelectorAll(".tw-modal-container")];
+    const press = async (label: string) => {
+      [...document.querySelectorAll<HTMLButtonElement>(".tw-modal-container button")]
+        .find((b) => b.textContent?.trim() === label)!
+        .click();
+      await settle();
+    };
+
+    await pick("allow_link");
+    expect(modal()).toHaveLength(1);
+    expect(fakeMain.relayCalls("setAllowPublicAccess")).toHaveLength(0);
+    await press("Cancel");
+    expect(modal()).toHaveLength(0);
+    expect(fakeMain.relayCalls("setAllowPublicAccess").map((c) => c.payload)).toEqual([
+      {
+        shareId: "s1",
+        allowPublicAccess: false,
+        allowPublicUpload: false,
+        allowPublicUploadOnly: false,
+        allowPublicViewOnly: false,
+        sharePassword: "",
+      },
+    ]);
+    expect(fakeMain.relayCalls("getShareForId")).toHaveLength(1);
+    expect(wrapper.emitted("expandWindow")).toEqual([[true]]);
+    expect(wrapper.emitted("resetWindowSize")).toBeUndefined();
+
+    await pick("allow_link");
+    await press("OK");
+    const calls = fakeMain.relayCalls("setAllowPublicAccess");
+    expect(calls).toHaveLength(2);
+    expect(calls[1].payload).toMatchObject({ allowPublicAccess: true, sharePassword: "" });
+    expect(wrapper.emitted("resetWindowSize")).toHaveLength(1);
   });
 });

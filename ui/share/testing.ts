@@ -12,8 +12,9 @@ export async function realTranslation(): Promise<Translation> {
     logError: () => undefined,
   });
   await translation.loadLanguageAsync("en");
-  for (let i = 0; i < 5 && translation.$t("common.close") === "common.close"; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+  // The catalog's first import can take a while on a busy machine.
+  for (let i = 0; i < 300 && translation.$t("common.close") === "common.close"; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return translation;
 }

@@ -55,6 +55,8 @@ describe("HijriDatePicker", () => {
     expect((w.find("input").element as HTMLInputElement).value).toBe("Ram 10, 1445");
     await w.find("input").trigger("click");
     expect(w.find(".hijri-title").text()).toBe("Ramaḍān 1445");
+    // The keyboard lands on the chosen day.
+    expect(document.activeElement?.textContent?.trim()).toBe("10");
     const days = w.findAll("button.hijri-day:not(.empty)");
     // 1 Ramadan 1445 is Monday 11 March: one empty Sunday cell, then day 1.
     expect(w.findAll("tbody tr")[0].findAll("td")[0].find("button").classes()).toContain("empty");
@@ -92,6 +94,7 @@ describe("HijriDatePicker", () => {
     expect(w.find(".hijri-title").text()).toBe("Shawwāl 1445");
     await w.find(".hijri-picker-menu").trigger("keydown", { key: "Escape" });
     expect(w.find(".hijri-picker-menu").exists()).toBe(false);
+    expect(document.activeElement?.classList.contains("hijri-picker-button")).toBe(true);
   });
 
   it("closes on a press outside; a disabled picker neither opens nor changes", async () => {
