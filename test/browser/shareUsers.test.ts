@@ -498,7 +498,7 @@ describe("as a person sees it", () => {
           },
           lang === "ar" ? "مجلد" : "Projects",
         );
-        await expect.poll(() => page.locator(".tw-share").getAttribute("dir")).toBe(lang === "ar" ? "rtl" : "ltr");
+        await expect.poll(() => page.locator("html").getAttribute("dir")).toBe(lang === "ar" ? "rtl" : "ltr");
         await shoot(page, `users-${lang}`);
         await page.locator(".share-user-group__more-button").click();
         await page.locator(".dropdown-item.copy-users").waitFor();
