@@ -278,13 +278,16 @@ describe("inviting", () => {
     expect(await info.textContent()).toContain(text("share.invite.displayNameRequired"));
     expect(await calls("Drive.AddUsersToShare", since)).toEqual([]);
     await info.getByLabel("Name").fill("a, b | c");
+    // A new user's address can be mended here; separators never reach it.
+    await info.getByLabel("Email").pressSequentially(",x|");
+    await info.getByLabel("Email").fill("pat@example.net");
     await info.getByRole("button", { name: text("common.save") }).click();
     await info.waitFor({ state: "detached" });
     const sent = await addAndSend(page, dialog, since);
-    expect(sent.request.users).toBe("pat@example.org||a b c,");
+    expect(sent.request.users).toBe("pat@example.net||a b c,");
     const state = await running.control.state<{ invitations: Array<{ entries: unknown[] }> }>();
     expect(state.invitations.at(-1)!.entries).toEqual([
-      { address: "pat@example.org", phone: "", name: "a b c", new: true },
+      { address: "pat@example.net", phone: "", name: "a b c", new: true },
     ]);
   });
 
