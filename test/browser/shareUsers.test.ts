@@ -95,7 +95,8 @@ async function openUsers(access: Access = {}, name = "Team"): Promise<{ page: Pa
   const page = await until(() => shareWindow!.currentPage(), "the share page");
   await page.locator(".tw-share").waitFor();
   await page.locator(".tw-loader").waitFor({ state: "detached" });
-  if ((await page.locator(".share-advanced").count()) === 0) await page.locator('[data-action="options"]').click();
+  if ((await page.locator(".share-advanced").count()) === 0)
+    await page.locator('[data-action="options"]').click();
   await page.locator(".share-user-group").waitFor();
 
   await waitIdle(page);
@@ -108,12 +109,12 @@ async function waitIdle(page: Page): Promise<void> {
     .toBe(0);
 }
 
-const calls = (method: string, since = 0): Promise<JournalEntry[]> => running.control.journal({ method, since });
+const calls = (method: string, since = 0): Promise<JournalEntry[]> =>
+  running.control.journal({ method, since });
 const lastSeq = async () => (await running.control.journal()).at(-1)?.seq ?? 0;
 const toasts = (page: Page) => page.locator(".tw-share-toast [role=alert]").allTextContents();
 
-const userRow = (page: Page, name: string) =>
-  page.locator(`.permission-table__row[data-name="${name}"]`);
+const userRow = (page: Page, name: string) => page.locator(`.permission-table__row[data-name="${name}"]`);
 const cell = (row: Locator, column: string) => row.locator(`[data-column="${column}"] input[type=checkbox]`);
 
 const rights = (r: Record<string, unknown>) => ({
@@ -176,8 +177,15 @@ describe("rights", () => {
     await expect.poll(() => toasts(page)).toContain(text("share.errors.actionFailed"));
     const [change] = await calls("Drive.SetUserAccessForShare", since);
     // Download off takes share, sync and manage with it.
-    expect(rights(change.request)).toMatchObject({ allowdownload: false, allowshare: false, allowwrite: true });
-    await until(async () => (await calls("Drive.GetUserAccessForShare", change.seq)).length > 0, "the reload");
+    expect(rights(change.request)).toMatchObject({
+      allowdownload: false,
+      allowshare: false,
+      allowwrite: true,
+    });
+    await until(
+      async () => (await calls("Drive.GetUserAccessForShare", change.seq)).length > 0,
+      "the reload",
+    );
     await expect.poll(() => cell(bea, "download").isChecked()).toBe(true);
     await expect.poll(() => cell(bea, "share").isChecked()).toBe(true);
   });
@@ -185,8 +193,10 @@ describe("rights", () => {
   it("holds the cells an external user and a group in a folder may not change", async () => {
     const { page } = await openUsers({ users: [{ name: "ext", status: 3 }], groups: [{ groupid: "g01" }] });
     const ext = userRow(page, "ext");
-    for (const column of ["view", "share", "sync", "manage"]) expect(await cell(ext, column).isDisabled()).toBe(true);
-    for (const column of ["download", "upload", "delete"]) expect(await cell(ext, column).isDisabled()).toBe(false);
+    for (const column of ["view", "share", "sync", "manage"])
+      expect(await cell(ext, column).isDisabled()).toBe(true);
+    for (const column of ["download", "upload", "delete"])
+      expect(await cell(ext, column).isDisabled()).toBe(false);
     await page.locator('[data-tab="group"]').click();
     const group = userRow(page, "Group 01");
     expect(await cell(group, "manage").isDisabled()).toBe(true);
@@ -210,7 +220,10 @@ describe("copy and paste of users", () => {
     expect(await calls("Drive.AddUsersToShare", since)).toEqual([]);
 
     await userRow(page, "bob").locator(".permission-table__remove-button").click();
-    await page.locator(".tw-alert").getByRole("button", { name: text("common.ok") }).click();
+    await page
+      .locator(".tw-alert")
+      .getByRole("button", { name: text("common.ok") })
+      .click();
     await expect.poll(() => userRow(page, "bob").count()).toBe(0);
     const [removed] = await calls("Drive.DeleteUserFromShare", since);
     expect(removed.request.userid).toBe("bob");
@@ -252,7 +265,9 @@ describe("inviting", () => {
     await dialog.locator(".vbst-item").first().click();
     await dialog.locator('[data-email="alice@example.com"]').waitFor();
     await search(dialog, "newcomer@example.org");
-    await dialog.locator('.invite-suggestion[data-new="true"]', { hasText: "newcomer@example.org" }).waitFor();
+    await dialog
+      .locator('.invite-suggestion[data-new="true"]', { hasText: "newcomer@example.org" })
+      .waitFor();
     await dialog.locator(".vbst__input").press("ArrowUp");
     await page.keyboard.press("Enter");
     await dialog.locator('[data-email="newcomer@example.org"]').waitFor();
@@ -316,7 +331,10 @@ describe("inviting", () => {
     let { page } = await openUsers();
     let dialog = await openInvite(page);
     await search(dialog, "zed@example.org");
-    await until(async () => (await calls("Drive.SearchProfiles")).some((c) => c.request.filter === "zed@example.org"), "the search");
+    await until(
+      async () => (await calls("Drive.SearchProfiles")).some((c) => c.request.filter === "zed@example.org"),
+      "the search",
+    );
     await waitIdle(page);
     await dialog.locator(".invite-user__search-button").click();
     await expect.poll(() => page.locator(".invite-user__hint p").textContent()).toBe("Ask your admin.");
@@ -325,13 +343,17 @@ describe("inviting", () => {
     shareWindow!.close();
     await until(() => shareWindow!.isDestroyed(), "the share window to close");
 
-    await running.control.serverRecords({ systemStatus: { ...DEFAULT_STATUS, createaccountonshareinvite: true } });
+    await running.control.serverRecords({
+      systemStatus: { ...DEFAULT_STATUS, createaccountonshareinvite: true },
+    });
     ({ page } = await openUsers());
     dialog = await openInvite(page);
     const since = await lastSeq();
     await search(dialog, "not-an-address");
     await dialog.locator(".invite-user__search-button").click();
-    await expect.poll(() => page.locator(".invite-user__hint p").textContent()).toBe(text("share.invite.validEmailRequired"));
+    await expect
+      .poll(() => page.locator(".invite-user__hint p").textContent())
+      .toBe(text("share.invite.validEmailRequired"));
     await page.locator('[data-part="hint-button"]').click();
     await search(dialog, "kim@example.org");
     await expect.poll(() => dialog.locator(".vbst-item").count()).toBe(1);
@@ -364,7 +386,9 @@ describe("inviting", () => {
     });
     await dialog.getByRole("button", { name: text("common.advanced") }).click();
     await dialog.locator('.edit-email[data-view="advanced"]').waitFor();
-    expect(await dialog.locator(".edit-email__tab").allTextContents()).toEqual([text("share.invite.existingUsers")]);
+    expect(await dialog.locator(".edit-email__tab").allTextContents()).toEqual([
+      text("share.invite.existingUsers"),
+    ]);
     await dialog.getByLabel(text("common.subject")).fill("Our plans");
     await dialog.getByRole("button", { name: text("common.basic") }).click();
     await dialog.getByRole("button", { name: text("common.ok") }).click();
@@ -404,10 +428,14 @@ describe("inviting", () => {
     const surface = dialog.locator(".rich-text-editor__surface");
     await expect.poll(() => surface.textContent()).toContain("Welcome aboard");
     await new Promise((r) => setTimeout(r, 500));
-    expect(await page.evaluate(() => (window as unknown as { __templateRan?: number }).__templateRan)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __templateRan?: number }).__templateRan),
+    ).toBeUndefined();
     await surface.locator("p", { hasText: "Hover" }).hover();
     await new Promise((r) => setTimeout(r, 200));
-    expect(await page.evaluate(() => (window as unknown as { __templateRan?: number }).__templateRan)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { __templateRan?: number }).__templateRan),
+    ).toBeUndefined();
     const html = await surface.innerHTML();
     expect(html).not.toMatch(/\son[a-z]+=|<script|<iframe|<svg|javascript:/i);
     // What is safe stays: the paragraph's own style and the web link.
@@ -443,7 +471,9 @@ describe("adding a group", () => {
   });
 
   it("copes with a reply without a count: nothing listed, Add held back", async () => {
-    await running.control.script("Drive.SearchGroups", { reply: { group: [{ groupid: "g99", groupname: "Ghost" }] } });
+    await running.control.script("Drive.SearchGroups", {
+      reply: { group: [{ groupid: "g99", groupname: "Ghost" }] },
+    });
     const { page } = await openUsers();
     await page.locator('[data-tab="group"]').click();
     await page.locator('[data-action="add-group"]').click();
@@ -462,7 +492,9 @@ describe("as a person sees it", () => {
     mkdirSync(screenshotFolder, { recursive: true });
     for (const dark of [false, true]) {
       running.platform.app.setDarkMode(dark);
-      await expect.poll(() => page.evaluate(() => document.body.classList.contains("tw-dark-mode"))).toBe(dark);
+      await expect
+        .poll(() => page.evaluate(() => document.body.classList.contains("tw-dark-mode")))
+        .toBe(dark);
       await new Promise((r) => setTimeout(r, 300));
       await page.screenshot({ path: join(screenshotFolder, `${name}-${dark ? "dark" : "light"}.png`) });
     }
@@ -486,56 +518,62 @@ describe("as a person sees it", () => {
     expect(unnamed, snapshot).toEqual([]);
   }
 
-  it("draws the tab and its dialogs light and dark, in English and Arabic", { timeout: 180_000 }, async () => {
-    try {
-      for (const lang of ["en", "ar"]) {
-        await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: lang });
-        const { page } = await openUsers(
-          {
-            users: [
-              { name: "ann.lee@example.com", download: true, write: true, share: true },
-              { name: "external.partner@example.net", status: 3 },
-              { name: "سارة", download: true, sync: true, write: true },
-            ],
-            groups: [{ groupid: "g02", download: true }],
-          },
-          lang === "ar" ? "مجلد" : "Projects",
-        );
-        await expect.poll(() => page.locator("html").getAttribute("dir")).toBe(lang === "ar" ? "rtl" : "ltr");
-        await shoot(page, `users-${lang}`);
-        await page.locator(".share-user-group__more-button").click();
-        await page.locator(".dropdown-item.copy-users").waitFor();
-        await shoot(page, `users-menu-${lang}`);
-        await page.keyboard.press("Escape");
-        await page.locator('[data-tab="group"]').click();
-        await shoot(page, `groups-${lang}`);
-        await page.locator('[data-action="add-group"]').click();
-        await expect.poll(() => page.locator(".add-group-modal option").count()).toBe(10);
-        await shoot(page, `add-group-${lang}`);
-        await page.locator(".add-group-modal .tw-share-button.outline").click();
-        await page.locator('[data-tab="users"]').click();
-        const dialog = await openInvite(page);
-        await search(dialog, "da");
-        await dialog.locator(".vbst-item").first().waitFor();
-        await shoot(page, `invite-search-${lang}`);
-        await dialog.locator(".vbst-item").first().click();
-        await dialog.locator(".invite-user__row").waitFor();
-        await dialog.locator('[data-action="info"]').click();
-        await page.locator(".user-info").waitFor();
-        await shoot(page, `invite-info-${lang}`);
-        await page.locator(".user-info__close").click();
-        await dialog.locator('[data-action="edit"]').click();
-        await dialog.locator(".rich-text-editor").waitFor();
-        await shoot(page, `composer-basic-${lang}`);
-        await dialog.locator(".tw-share-button.left").click();
-        await dialog.locator(".rich-text-editor__toolbar").waitFor();
-        await shoot(page, `composer-advanced-${lang}`);
-        shareWindow!.close();
-        await until(() => shareWindow!.isDestroyed(), "the share window to close");
-        shareWindow = undefined;
+  it(
+    "draws the tab and its dialogs light and dark, in English and Arabic",
+    { timeout: 180_000 },
+    async () => {
+      try {
+        for (const lang of ["en", "ar"]) {
+          await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: lang });
+          const { page } = await openUsers(
+            {
+              users: [
+                { name: "ann.lee@example.com", download: true, write: true, share: true },
+                { name: "external.partner@example.net", status: 3 },
+                { name: "سارة", download: true, sync: true, write: true },
+              ],
+              groups: [{ groupid: "g02", download: true }],
+            },
+            lang === "ar" ? "مجلد" : "Projects",
+          );
+          await expect
+            .poll(() => page.locator("html").getAttribute("dir"))
+            .toBe(lang === "ar" ? "rtl" : "ltr");
+          await shoot(page, `users-${lang}`);
+          await page.locator(".share-user-group__more-button").click();
+          await page.locator(".dropdown-item.copy-users").waitFor();
+          await shoot(page, `users-menu-${lang}`);
+          await page.keyboard.press("Escape");
+          await page.locator('[data-tab="group"]').click();
+          await shoot(page, `groups-${lang}`);
+          await page.locator('[data-action="add-group"]').click();
+          await expect.poll(() => page.locator(".add-group-modal option").count()).toBe(10);
+          await shoot(page, `add-group-${lang}`);
+          await page.locator(".add-group-modal .tw-share-button.outline").click();
+          await page.locator('[data-tab="users"]').click();
+          const dialog = await openInvite(page);
+          await search(dialog, "da");
+          await dialog.locator(".vbst-item").first().waitFor();
+          await shoot(page, `invite-search-${lang}`);
+          await dialog.locator(".vbst-item").first().click();
+          await dialog.locator(".invite-user__row").waitFor();
+          await dialog.locator('[data-action="info"]').click();
+          await page.locator(".user-info").waitFor();
+          await shoot(page, `invite-info-${lang}`);
+          await page.locator(".user-info__close").click();
+          await dialog.locator('[data-action="edit"]').click();
+          await dialog.locator(".rich-text-editor").waitFor();
+          await shoot(page, `composer-basic-${lang}`);
+          await dialog.locator(".tw-share-button.left").click();
+          await dialog.locator(".rich-text-editor__toolbar").waitFor();
+          await shoot(page, `composer-advanced-${lang}`);
+          shareWindow!.close();
+          await until(() => shareWindow!.isDestroyed(), "the share window to close");
+          shareWindow = undefined;
+        }
+      } finally {
+        await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
       }
-    } finally {
-      await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
-    }
-  });
+    },
+  );
 });

@@ -18,7 +18,9 @@ describe("server HTML on its way into the editor", () => {
   });
   it("runs nothing while it reads the text", async () => {
     const flag = globalThis as { __ran?: number };
-    sanitizeHtml('<img src="data:," onerror="globalThis.__ran=1"><style onload="globalThis.__ran=2"></style>');
+    sanitizeHtml(
+      '<img src="data:," onerror="globalThis.__ran=1"><style onload="globalThis.__ran=2"></style>',
+    );
     normalizeHtml('<img src="data:," onerror="globalThis.__ran=3">');
     await new Promise((r) => setTimeout(r, 50));
     expect(flag.__ran).toBeUndefined();

@@ -17,14 +17,15 @@ beforeAll(async () => {
 function searchBox(data: string[], extra: Record<string, unknown> = {}) {
   const text = ref("");
   const hits: unknown[] = [];
-  const Owner = defineComponent(() => () =>
-    h(TypeaheadInput, {
-      modelValue: text.value,
-      data,
-      ...extra,
-      "onUpdate:modelValue": (value: string) => (text.value = value),
-      onHit: (element: unknown) => hits.push(element),
-    }),
+  const Owner = defineComponent(
+    () => () =>
+      h(TypeaheadInput, {
+        modelValue: text.value,
+        data,
+        ...extra,
+        "onUpdate:modelValue": (value: string) => (text.value = value),
+        onHit: (element: unknown) => hits.push(element),
+      }),
   );
   const wrapper = mountInPage(translation, Owner);
   return { wrapper, text, hits, input: () => wrapper.get<HTMLInputElement>("input") };
@@ -44,7 +45,9 @@ describe("search box", () => {
   });
 
   it("walks past a disabled suggestion and chooses with Enter", async () => {
-    const { wrapper, text, hits, input } = searchBox(["alpha", "alpine", "also"], { disabledValues: ["alpine"] });
+    const { wrapper, text, hits, input } = searchBox(["alpha", "alpine", "also"], {
+      disabledValues: ["alpine"],
+    });
     await input().trigger("focus");
     await input().setValue("al");
     await nextTick();
@@ -74,17 +77,24 @@ describe("search box", () => {
 });
 
 describe("pager", () => {
-  it.each(["0", "4", "1.5", "x", "2"])("the box's %j on page 2 of 3 goes nowhere and shows 2 again", async (typed) => {
-    const pager = mountInPage(translation, Paginator, { props: { totalItems: 25, itemsPerPage: 10, currentPage: 2 } });
-    const box = pager.get<HTMLInputElement>("input");
-    await box.setValue(typed);
-    await box.trigger("keyup", { key: "Enter" });
-    expect(pager.emitted("onPageChange")).toBeUndefined();
-    expect(box.element.value).toBe("2");
-  });
+  it.each(["0", "4", "1.5", "x", "2"])(
+    "the box's %j on page 2 of 3 goes nowhere and shows 2 again",
+    async (typed) => {
+      const pager = mountInPage(translation, Paginator, {
+        props: { totalItems: 25, itemsPerPage: 10, currentPage: 2 },
+      });
+      const box = pager.get<HTMLInputElement>("input");
+      await box.setValue(typed);
+      await box.trigger("keyup", { key: "Enter" });
+      expect(pager.emitted("onPageChange")).toBeUndefined();
+      expect(box.element.value).toBe("2");
+    },
+  );
 
   it("goes to a typed page and holds first and previous on page 1", async () => {
-    const pager = mountInPage(translation, Paginator, { props: { totalItems: 25, itemsPerPage: 10, currentPage: 1 } });
+    const pager = mountInPage(translation, Paginator, {
+      props: { totalItems: 25, itemsPerPage: 10, currentPage: 1 },
+    });
     const box = pager.get<HTMLInputElement>("input");
     await box.setValue("3");
     await box.trigger("blur");
