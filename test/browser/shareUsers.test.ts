@@ -544,6 +544,13 @@ describe("as a person sees it", () => {
           await page.locator(".dropdown-item.copy-users").waitFor();
           await shoot(page, `users-menu-${lang}`);
           await page.keyboard.press("Escape");
+          await page.locator(".share-user-group__more-button").click();
+          await page.locator(".dropdown-item.copy-users").waitFor({ state: "hidden" });
+          await page.locator(".permission-table__remove-button").first().click();
+          await page.locator(".tw-alert").waitFor();
+          await shoot(page, `users-remove-${lang}`);
+          await page.locator(".tw-alert .tw-share-button").last().click();
+          await page.locator(".tw-alert").waitFor({ state: "hidden" });
           await page.locator('[data-tab="group"]').click();
           await shoot(page, `groups-${lang}`);
           await page.locator('[data-action="add-group"]').click();
