@@ -317,7 +317,11 @@ describe("the link", () => {
   it("copies the whole link, opens it in the browser and encodes the edited tail in the QR code", async () => {
     const shown = await openShare();
     const { page } = shown;
-    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    // Granted for the page's own origin, which the shell has granted the loopback channel: a grant
+    // for an origin takes the place of one for every origin there.
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write", "local-network-access"], {
+      origin: new URL(page.url()).origin,
+    });
     const prefix = (await page.locator(".tw-share__prefix").textContent()) ?? "";
     const link = prefix + (await page.locator(".tw-share__tail").inputValue());
     await page.locator("[data-action=copy]").click();
