@@ -14,6 +14,7 @@ import DialogModal from "./DialogModal.vue";
 import InputBox from "./InputBox.vue";
 import RadioButton from "./RadioButton.vue";
 import ToastHost from "./ToastHost.vue";
+import Alert from "./Alert.vue";
 
 let translation: Translation;
 beforeAll(async () => {
@@ -307,5 +308,41 @@ describe("texts from outside", () => {
   ])("%j shows as %j", (text, shown) => {
     expect(keyOrText(text)).toBe(shown);
     expect(isCatalogKey(text)).toBe(text === "share.updatingShareCaption");
+  });
+});
+
+describe("Alert", () => {
+  it("takes the focus onto its first button 200 ms after it becomes visible, and a disabled answer does nothing", async () => {
+    vi.useFakeTimers();
+    try {
+      const pressed: string[] = [];
+      const box = mountInPage(translation, Alert, {
+        props: {
+          visible: false,
+          buttons: [
+            { label: "Off", disabled: true, callback: () => pressed.push("off") },
+            { label: "Yes", callback: () => pressed.push("yes") },
+            { label: "No", outline: true, callback: () => pressed.push("no") },
+          ],
+        },
+        slots: { default: "Sure?" },
+      });
+      expect(box.get("[role=alertdialog]").attributes("aria-labelledby")).toBe(
+        box.get(".tw-alert__message").attributes("id"),
+      );
+      expect(box.find(".tw-alert__buttons").classes()).toContain("stacked");
+      await box.setProps({ visible: true });
+      vi.advanceTimersByTime(199);
+      expect(document.activeElement?.textContent?.trim()).not.toBe("Off");
+      vi.advanceTimersByTime(1);
+      // The first button is disabled, so the focus lands on the first that can take it.
+      const buttons = box.findAll("button");
+      expect(document.activeElement).toBe(buttons[1].element);
+      await buttons[0].trigger("click");
+      await buttons[1].trigger("click");
+      expect(pressed).toEqual(["yes"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
