@@ -57,7 +57,15 @@ let counter = 0;
 beforeAll(async () => {
   running = await launchApp({ platform: "win32", account: "mounted" });
   await until(() => running.platform.allWindows().some((w) => w.currentPage()), "the dashboard");
-}, 180_000);
+  // The first share window of a run loads the screen's code; on a busy machine that takes the
+  // time of a test of its own, so it is opened once here.
+  await running.control.raise({ eventtype: Ev.SHOW_SHARE_WINDOW, filepath: "/Shared/warm-up" }, running.domainId);
+  const warmUp = await until(() => shareWindows()[0], "the first share window", 120_000);
+  const page = await until(() => warmUp.currentPage(), "its page", 60_000);
+  await page.locator(".tw-share").waitFor({ timeout: 120_000 });
+  warmUp.close();
+  await until(() => warmUp.isDestroyed(), "the share window to close", 60_000);
+}, 240_000);
 
 afterAll(async () => {
   await running?.stop();
@@ -73,6 +81,11 @@ afterEach(async () => {
   await running.control.clearScripts();
   await running.control.serverRecords({ systemStatus: DEFAULT_STATUS, inviteRules: DEFAULT_RULES });
 });
+
+const shareWindows = () =>
+  running.platform
+    .allWindows()
+    .filter((w: ChromiumWindow) => !w.isDestroyed() && /#\/share\//.test(w.getLocation()));
 
 interface Access {
   users?: Array<Record<string, unknown>>;
@@ -108,6 +121,9 @@ async function waitIdle(page: Page): Promise<void> {
     .poll(() => page.locator(".tw-loader, .tw-modal-container.transparent").count(), { timeout: 10000 })
     .toBe(0);
 }
+
+/** A poll with room for a busy machine. */
+const poll = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 20_000, interval: 100 });
 
 const calls = (method: string, since = 0): Promise<JournalEntry[]> =>
   running.control.journal({ method, since });
@@ -161,7 +177,7 @@ describe("rights", () => {
       disallowdelete: false,
     });
     expect(sent.present).toEqual(expect.arrayContaining(["shareid", "userid"]));
-    await expect.poll(() => cell(ann, "upload").isChecked()).toBe(true);
+    await poll(() => cell(ann, "upload").isChecked()).toBe(true);
     const access = await running.control.accessOf<{ users: Array<Record<string, unknown>> }>(path);
     expect(access.users[0]).toMatchObject({ share: true, write: true, download: true });
   });
@@ -174,7 +190,7 @@ describe("rights", () => {
     const bea = userRow(page, "bea");
     const since = await lastSeq();
     await cell(bea, "download").click({ force: true });
-    await expect.poll(() => toasts(page)).toContain(text("share.errors.actionFailed"));
+    await poll(() => toasts(page)).toContain(text("share.errors.actionFailed"));
     const [change] = await calls("Drive.SetUserAccessForShare", since);
     // Download off takes share, sync and manage with it.
     expect(rights(change.request)).toMatchObject({
@@ -186,8 +202,8 @@ describe("rights", () => {
       async () => (await calls("Drive.GetUserAccessForShare", change.seq)).length > 0,
       "the reload",
     );
-    await expect.poll(() => cell(bea, "download").isChecked()).toBe(true);
-    await expect.poll(() => cell(bea, "share").isChecked()).toBe(true);
+    await poll(() => cell(bea, "download").isChecked()).toBe(true);
+    await poll(() => cell(bea, "share").isChecked()).toBe(true);
   });
 
   it("holds the cells an external user and a group in a folder may not change", async () => {
@@ -207,16 +223,16 @@ describe("rights", () => {
 describe("copy and paste of users", () => {
   it("warns when every copied user is there, and pastes the one removed", async () => {
     const { page, path } = await openUsers({ users: [{ name: "ann" }, { name: "bob" }] });
-    await expect.poll(() => page.locator('[data-tab="users"]').textContent()).toContain("(2)");
+    await poll(() => page.locator('[data-tab="users"]').textContent()).toContain("(2)");
     const more = page.locator(".share-user-group__more-button");
     await more.click();
     expect(await page.locator(".dropdown-item.paste-users").count()).toBe(0);
     await page.locator(".dropdown-item.copy-users").click();
-    await expect.poll(() => toasts(page)).toContain(text("share.users.copySuccess"));
+    await poll(() => toasts(page)).toContain(text("share.users.copySuccess"));
     const since = await lastSeq();
     await more.click();
     await page.locator(".dropdown-item.paste-users").click();
-    await expect.poll(() => toasts(page)).toContain(text("share.users.allCopiedAlreadyInShare"));
+    await poll(() => toasts(page)).toContain(text("share.users.allCopiedAlreadyInShare"));
     expect(await calls("Drive.AddUsersToShare", since)).toEqual([]);
 
     await userRow(page, "bob").locator(".permission-table__remove-button").click();
@@ -224,17 +240,17 @@ describe("copy and paste of users", () => {
       .locator(".tw-alert")
       .getByRole("button", { name: text("common.ok") })
       .click();
-    await expect.poll(() => userRow(page, "bob").count()).toBe(0);
+    await poll(() => userRow(page, "bob").count()).toBe(0);
     const [removed] = await calls("Drive.DeleteUserFromShare", since);
     expect(removed.request.userid).toBe("bob");
 
     await more.click();
     await page.locator(".dropdown-item.paste-users").click();
-    await expect.poll(() => toasts(page)).toContain(text("share.users.pasteSuccess"));
+    await poll(() => toasts(page)).toContain(text("share.users.pasteSuccess"));
     const [pasted] = await calls("Drive.AddUsersToShare", since);
     expect(pasted.request.users).toBe("bob");
     expect(pasted.request.sendemail).toBe("0");
-    await expect.poll(() => userRow(page, "bob").count()).toBe(1);
+    await poll(() => userRow(page, "bob").count()).toBe(1);
     const access = await running.control.accessOf<{ users: Array<{ name: string }> }>(path);
     expect(access.users.map((u) => u.name).sort()).toEqual(["ann", "bob"]);
   });
@@ -337,7 +353,7 @@ describe("inviting", () => {
     );
     await waitIdle(page);
     await dialog.locator(".invite-user__search-button").click();
-    await expect.poll(() => page.locator(".invite-user__hint p").textContent()).toBe("Ask your admin.");
+    await poll(() => page.locator(".invite-user__hint p").textContent()).toBe("Ask your admin.");
     await page.locator('[data-part="hint-button"]').click();
     expect(await dialog.locator(".invite-user__row").count()).toBe(0);
     shareWindow!.close();
@@ -356,7 +372,7 @@ describe("inviting", () => {
       .toBe(text("share.invite.validEmailRequired"));
     await page.locator('[data-part="hint-button"]').click();
     await search(dialog, "kim@example.org");
-    await expect.poll(() => dialog.locator(".vbst-item").count()).toBe(1);
+    await poll(() => dialog.locator(".vbst-item").count()).toBe(1);
     expect(await calls("Drive.SearchProfiles", since)).toEqual([]);
     await dialog.locator(".vbst-item").click();
     await dialog.locator('[data-email="kim@example.org"]').waitFor();
@@ -373,7 +389,7 @@ describe("inviting", () => {
     await dialog.locator('[data-email="bob@example.com"]').waitFor();
     await dialog.locator('[data-action="edit"]').click();
     const subject = dialog.getByLabel(text("common.subject"));
-    await expect.poll(() => subject.inputValue()).not.toBe("");
+    await poll(() => subject.inputValue()).not.toBe("");
     const [asked] = await calls("Drive.GetEmailSubject", since);
     expect(asked.request).toMatchObject({
       param: "CUSTOMIZATION_EMAIL_SUBJECT_addusertoshare",
@@ -426,7 +442,7 @@ describe("inviting", () => {
     await dialog.locator('[data-action="edit"]').click();
     await dialog.getByRole("button", { name: text("common.advanced") }).click();
     const surface = dialog.locator(".rich-text-editor__surface");
-    await expect.poll(() => surface.textContent()).toContain("Welcome aboard");
+    await poll(() => surface.textContent()).toContain("Welcome aboard");
     await new Promise((r) => setTimeout(r, 500));
     expect(
       await page.evaluate(() => (window as unknown as { __templateRan?: number }).__templateRan),
@@ -451,19 +467,19 @@ describe("adding a group", () => {
     const since = await lastSeq();
     await page.locator('[data-action="add-group"]').click();
     const dialog = page.locator(".add-group-modal");
-    await expect.poll(() => dialog.locator("option").count()).toBe(10);
+    await poll(() => dialog.locator("option").count()).toBe(10);
     const [first] = await calls("Drive.SearchGroups", since);
     expect(first.request).toMatchObject({ filter: "", start: 0, limit: 10 });
     expect(first.present).not.toContain("start");
     expect(await dialog.locator(".paginator").textContent()).toContain("of 3");
     await dialog.getByRole("button", { name: "Last page" }).click();
-    await expect.poll(() => dialog.locator("option").count()).toBe(5);
+    await poll(() => dialog.locator("option").count()).toBe(5);
     const last = (await calls("Drive.SearchGroups", since)).at(-1)!;
     expect(last.request).toMatchObject({ start: 20, limit: 30 });
     await dialog.locator(".add-group__list").selectOption("Group 23");
     await dialog.getByRole("button", { name: text("common.add") }).click();
     await dialog.waitFor({ state: "detached" });
-    await expect.poll(() => userRow(page, "Group 23").count()).toBe(1);
+    await poll(() => userRow(page, "Group 23").count()).toBe(1);
     const [added] = await calls("Drive.AddGroupToShare", since);
     expect(added.request.groupid).toBe("g23");
     const access = await running.control.accessOf<{ groups: Array<{ groupid: string }> }>(path);
@@ -480,7 +496,7 @@ describe("adding a group", () => {
     const dialog = page.locator(".add-group-modal");
     await dialog.locator(".add-group__list").waitFor();
     await waitIdle(page);
-    await expect.poll(() => dialog.locator(".tw-inline-loader.active").count()).toBe(0);
+    await poll(() => dialog.locator(".tw-inline-loader.active").count()).toBe(0);
     expect(await dialog.locator("option").count()).toBe(0);
     expect(await dialog.getByRole("button", { name: text("common.add") }).isDisabled()).toBe(true);
     expect(await dialog.locator(".paginator").count()).toBe(0);
@@ -554,7 +570,7 @@ describe("as a person sees it", () => {
           await page.locator('[data-tab="group"]').click();
           await shoot(page, `groups-${lang}`);
           await page.locator('[data-action="add-group"]').click();
-          await expect.poll(() => page.locator(".add-group-modal option").count()).toBe(10);
+          await poll(() => page.locator(".add-group-modal option").count()).toBe(10);
           await shoot(page, `add-group-${lang}`);
           await page.locator(".add-group-modal .tw-share-button.outline").click();
           await page.locator('[data-tab="users"]').click();
