@@ -35,6 +35,8 @@ export interface WindowHost {
   newOwnContext(): Promise<BrowserContext>;
   darkMode(): boolean;
   center(size: Size): Point;
+  /** Opens a page of ours in the context; the shell tells it from pages it did not open. */
+  newPage(context: BrowserContext): Promise<Page>;
   pageMade(window: ChromiumWindow, page: Page): void;
   /** Sends a batch to the window's page on the shell's socket; false when it has none. */
   deliverFast(window: ChromiumWindow, batch: string): boolean;
@@ -92,6 +94,8 @@ export class ChromiumWindow implements AppWindow {
   private documentComing = false;
   private ourNavigation = false;
   private broughtBack = 0;
+  /** Set once a load of ours has committed: before that, a new page's first blank document is no detour. */
+  private arrived = false;
   private title = "";
 
   constructor(
@@ -209,6 +213,7 @@ export class ChromiumWindow implements AppWindow {
     this.ourNavigation = true;
     try {
       await page.goto(target, { waitUntil: "commit" });
+      this.arrived = true;
     } catch (error) {
       throw new Error(
         `Loading ${url} failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`,
@@ -318,12 +323,12 @@ export class ChromiumWindow implements AppWindow {
     let context: BrowserContext;
     if (this.options.bridge) context = await this.host.appContext();
     else context = this.ownContext = await this.host.newOwnContext();
-    const page = await context.newPage();
+    const page = await this.host.newPage(context);
+    this.host.pageMade(this, page);
     const own = this.options.bridge ? this.host.windowScript(this) : undefined;
     if (own) await page.addInitScript({ content: own });
     this.page = page;
     this.watch(page);
-    this.host.pageMade(this, page);
     try {
       await page.setViewportSize(this.size);
       await page.emulateMedia({ colorScheme: this.host.darkMode() ? "dark" : "light" });
@@ -406,7 +411,7 @@ export class ChromiumWindow implements AppWindow {
    * refuse, such as about:blank) is brought back to its page, and closed when it keeps going.
    */
   private keepOnApplication(page: Page): void {
-    if (!this.options.bridge || this.destroyedFlag || this.ourNavigation) return;
+    if (!this.options.bridge || this.destroyedFlag || this.ourNavigation || !this.arrived) return;
     const shown = page.url();
     const schemes = this.host.schemes();
     if (fromStandIn(shown, schemes) !== shown) return;
