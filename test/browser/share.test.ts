@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Setting_SettingKey as Key, SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { ChromiumWindow } from "../../platform/chromium/index";
 import type { JournalEntry } from "../../sim/backend/driver";
@@ -30,6 +30,9 @@ function text(key: string, code = "en"): string {
 
 const runName = "share-" + new Date().toISOString().replace(/[:.]/g, "-");
 const screenshotFolder = join(root, "test-output", "screenshots", runName);
+
+// Each test opens one or two real windows; on a machine shared by many runs that takes long.
+vi.setConfig({ testTimeout: 120_000 });
 
 let running: RunningApp;
 let counter = 0;
