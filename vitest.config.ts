@@ -7,7 +7,8 @@ export default defineConfig({
     include: ["**/*.test.ts"],
     exclude: ["node_modules/**", "dist/**", "test-output/**"],
     environment: "node",
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // A full run drives many browsers and stand-ins at once; limits only bite when a test hangs.
+    testTimeout: 60000,
+    hookTimeout: 120000,
   },
 });

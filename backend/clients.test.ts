@@ -246,6 +246,16 @@ describe("streams", () => {
     await tcp.waitForStreams("Drive.GetRefreshedDirs", 0);
   });
 
+  it("a stream cancelled in the turn it was opened is cancelled at the backend too", async () => {
+    const stream = dirs();
+    const seen = recordStream(stream);
+    stream.cancel();
+    await tcp.waitForStreams("Drive.GetRefreshedDirs", 0);
+    await sleep(100);
+    expect(seen).toEqual([]);
+    expect(stream.open).toBe(false);
+  });
+
   it("after cancel delivers nothing: no item, no end, no CANCELLED error", async () => {
     const stream = tcp.clients.drive.getEvent(create(pb.GetEventParamsSchema, { domain }));
     const seen = recordStream(stream);
@@ -373,6 +383,67 @@ describe("replies the backend shapes", () => {
     expect([git.revision, git.builddate]).toEqual(["abc", ""]);
     await tcp.script("Drive.GetUserAgent", { raw: "" });
     expect((await tcp.clients.drive.getUserAgent(create(pb.EmptyParamsSchema))).useragent).toBe("");
+  });
+
+  it("keeps a leading U+FEFF in replies, stream items and the requests the stand-in reads", async () => {
+    const BOM = "\uFEFF";
+    await tcp.script("Drive.GetUserAgent", { raw: "0a03efbbbf" });
+    expect((await tcp.clients.drive.getUserAgent(create(pb.EmptyParamsSchema))).useragent).toBe(BOM);
+    await tcp.script("Drive.GetAutoupdates", { items: [{ raw: "0a04efbbbf61" }], end: true });
+    const s = tcp.clients.drive.getAutoupdates(create(pb.GetAutoupdatesParamsSchema));
+    const seen = recordStream(s);
+    await until(() => seen.at(-1)?.[0] === "end");
+    expect(seen.map(([k, x]) => (k === "data" ? (x as pb.SingleAutoUpdate).jwtfile : k))).toEqual([
+      BOM + "a",
+      "end",
+    ]);
+    await tcp.clients.autoupdater.startUpdateInstallation(
+      create(upd.StartUpdateInstallationParamsSchema, { version: BOM + "2.0.1" }),
+    );
+    const calls = await tcp.journal({ method: "DriveWinAutoupdater.StartUpdateInstallation" });
+    expect(calls.at(-1)?.request).toEqual({ version: BOM + "2.0.1" });
+  });
+
+  it("refuses a reply, a stream item or a request whose record runs past its message", async () => {
+    // A record of 3 bytes inside a message of 3 bytes, then another record: read across the
+    // boundary (as the runtime alone does), the first would swallow the second.
+    const overrun = (tag: string) => "0a03" + tag + "0361" + "0a00";
+    await tcp.script("Drive.GetDomains", { raw: overrun("0a") });
+    await expect(
+      tcp.clients.drive.getDomains(create(pb.GetDomainsParamsSchema, { withnew: true })),
+    ).rejects.toMatchObject({
+      code: grpc.status.INTERNAL,
+      details: expect.stringContaining("Cannot decode Domains: Domain.id (field 1): "),
+    });
+    await tcp.script("Drive.GetTransfersStream", { items: [{ raw: overrun("1a") }], end: true });
+    // A stream drops the item it cannot decode, says why, and goes on.
+    const refused: Error[] = [];
+    const s = tcp.clients.drive.getTransfersStream(create(pb.GetTransfersStreamParamsSchema, { domain }), {
+      undecodable: (error) => refused.push(error),
+    });
+    const seen = recordStream(s);
+    await until(() => seen.length > 0);
+    expect(seen.map(([kind]) => kind)).toEqual(["end"]);
+    expect(refused.map((e) => e.message)).toEqual([
+      expect.stringContaining("Cannot decode RpcTransfers: RpcTransfer.relpath"),
+    ]);
+    const since = (await tcp.journal()).at(-1)?.seq ?? 0;
+    const raw = new grpc.Client(tcp.address, grpc.credentials.createInsecure());
+    try {
+      const failure = await new Promise<grpc.ServiceError>((resolve, reject) =>
+        raw.makeUnaryRequest(
+          "/Drive/RemoveDomain",
+          (b: Buffer) => b,
+          (b: Buffer) => b,
+          Buffer.from(overrun("0a"), "hex"),
+          (e) => (e ? resolve(e) : reject(new Error("answered"))),
+        ),
+      );
+      expect(failure.code).toBe(grpc.status.INTERNAL);
+    } finally {
+      raw.close();
+    }
+    expect(await tcp.journal({ since, method: "Drive.RemoveDomain" })).toEqual([]);
   });
 
   it("fails every call with UNAVAILABLE when nothing listens", async () => {

@@ -116,6 +116,8 @@ export class BackendStream<T> {
   private failure: grpc.ServiceError | undefined;
   private flushScheduled = false;
   private callEnded = false;
+  /** True in the turn the call was opened in. */
+  private opening = true;
 
   /**
    * With `itemType` the call hands over bytes, decoded here one by one; without it, the
@@ -127,6 +129,7 @@ export class BackendStream<T> {
     itemType?: DescMessage,
   ) {
     this.isPaused = options.paused === true;
+    setImmediate(() => (this.opening = false));
     const undecodable = options.undecodable;
     call.on("data", (item: unknown) => {
       if (!itemType) return this.deliver({ kind: "data", item: item as T });
@@ -183,7 +186,10 @@ export class BackendStream<T> {
     this.state = "cancelled";
     this.held.length = 0;
     this.events.removeAllListeners();
-    this.call.cancel();
+    // grpc-js loses a cancel made in the very turn the call was opened: the request still goes
+    // out and the backend keeps the stream open. From the next turn on the cancel reaches it.
+    if (this.opening) setImmediate(() => this.call.cancel());
+    else this.call.cancel();
   }
 
   /** The same as `cancel()`. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { create as createRaw, type DescMessage } from "@bufbuild/protobuf";
+import { create as createRaw, fromBinary, type DescMessage } from "@bufbuild/protobuf";
+import { getTextEncoding } from "@bufbuild/protobuf/wire";
 import {
   ActivitiesSchema,
   ConflictEntriesSchema,
@@ -19,6 +20,7 @@ import {
   GetPathShareWithPermissionsEntrySchema,
   GetPathShareWithPermissionsPermissionSchema,
   GetSettingsParamsSchema,
+  GetUserAgentResultSchema,
   GetXmlConfigParamsSchema,
   OpenWebDrmFileResultSchema,
   PendingOperationSchema,
@@ -30,6 +32,7 @@ import {
   Select2FAMethodParamsSchema,
   SendUserFeedbackParamsSchema,
   SetCookiesFromHTTPHeadersResultSchema,
+  SetPinRootItemsParamsSchema,
   SetSettingsParamsSchema,
   SettingSchema,
   SettingsSchema,
@@ -307,6 +310,200 @@ describe("encoding and decoding", () => {
   });
 });
 
+describe("decoding keeps what the bytes hold and nothing else", () => {
+  const BOM = "\uFEFF";
+  // Input bytes and what decoding yields (plain form); each writes back to the same bytes
+  // unless a rewritten form is given.
+  const kept: [string, DescMessage, string, Record<string, unknown>, string?][] = [
+    ["a text that is one U+FEFF", GetUserAgentResultSchema, "0a03 efbbbf", { useragent: BOM }],
+    ["a text of two U+FEFF", GetUserAgentResultSchema, "0a06 efbbbf efbbbf", { useragent: BOM + BOM }],
+    [
+      "U+FEFF leading list texts (a stream item)",
+      RefreshedDirsResultSchema,
+      "0a04 efbbbf61 0a01 62",
+      { dirsList: [BOM + "a", "b"] },
+    ],
+    [
+      "U+FEFF leading a text two messages deep",
+      SetPinRootItemsParamsSchema,
+      "1207 0a05 0a03efbbbf",
+      { pinneditems: { pinneditemsList: [{ relpath: BOM }] } },
+    ],
+    [
+      "a nested length of exactly the bytes left",
+      RemoveDomainParamsSchema,
+      "0a03 0a0161",
+      { domain: { id: "a" } },
+    ],
+    [
+      "lengths two deep of exactly the bytes left",
+      SetPinRootItemsParamsSchema,
+      "1205 0a03 0a0161",
+      { pinneditems: { pinneditemsList: [{ relpath: "a" }] } },
+    ],
+    ["a length written in five bytes", TestParamsSchema, "0a8180808000 61", { key: "a" }, "0a0161"],
+    ["a length of 0 written in ten bytes", TestParamsSchema, "0a80808080808080808000", { key: "" }, ""],
+    [
+      "a packed run of exactly the bytes left",
+      RunTestingOperationsParamsSchema,
+      "0a03 018001",
+      { idsList: [1, 128] },
+    ],
+    [
+      "an undeclared group, closed, then a field",
+      TestParamsSchema,
+      "2b 0801 2c 0a0161",
+      { key: "a" },
+      "0a0161",
+    ],
+  ];
+
+  it.each(kept)("keeps %s", (_name, schema, input, plain, rewritten) => {
+    const msg = decode(schema, bytes(input));
+    expect(toObject(msg)).toMatchObject(plain);
+    expect(hex(encode(msg))).toBe((rewritten ?? input).replace(/\s+/g, ""));
+  });
+
+  // Input bytes and the refusal (after "Cannot decode <type>: ").
+  const refused: [string, DescMessage, string, RegExp][] = [
+    [
+      "a text that runs past the end of its nested message",
+      RemoveDomainParamsSchema,
+      "0a03 0a03 61 1000",
+      /^Domain\.id \(field 1\): the length 3 at byte 3 runs past the end of its Domain message \(1 byte left\)$/,
+    ],
+    [
+      "a packed run's varint that runs past the end of its run",
+      RunTestingOperationsParamsSchema,
+      "0a01 80 01",
+      /^RunTestingOperationsParams\.ids \(field 1\): the varint at byte 2 runs past the end of its packed run$/,
+    ],
+    [
+      "a length of 2^32 + 3",
+      GetSettingsParamsSchema,
+      "0a 8380808010 0a0161",
+      /^GetSettingsParams\.domain \(field 1\): the length at byte 1 \(4294967299\) does not fit in 32 bits$/,
+    ],
+    ["a length of 2^32", TestParamsSchema, "0a 8080808010", /does not fit in 32 bits/],
+    ["a length of 2^64 - 1", TestParamsSchema, "0a ffffffffffffffffff01", /does not fit in 32 bits/],
+    [
+      "a length of 2^32 - 1",
+      TestParamsSchema,
+      "0a ffffffff0f 61",
+      /runs past the end of the input \(1 byte left\)$/,
+    ],
+    ["a length longer than ten bytes", TestParamsSchema, "0a 8080808080808080808000", /longer than 10 bytes/],
+    ["a length one past the end of the input", TestParamsSchema, "0a02 61", /\(1 byte left\)$/],
+    [
+      "a packed run cut mid-varint at the end of the input",
+      RunTestingOperationsParamsSchema,
+      "0a02 01 80",
+      /varint at byte 3 runs past the end of its packed run$/,
+    ],
+    ["a packed run longer than the input", RunTestingOperationsParamsSchema, "0a05 0102", /end of the input/],
+    [
+      "a message two deep that runs past its parent, within the input",
+      SetPinRootItemsParamsSchema,
+      "1202 0a05 0a0161 1801",
+      /^PinRootItems\.pinneditems \(field 1\): the length 5 at byte 3 runs past the end of its PinRootItems message \(0 bytes left\)$/,
+    ],
+    [
+      "a message two deep that runs past its parent and the input",
+      SetPinRootItemsParamsSchema,
+      "1204 0a06 0a01 61 0a00",
+      /^PinRootItems\.pinneditems \(field 1\): the length 6 .* \(2 bytes left\)$/,
+    ],
+    [
+      "a message that holds a message and runs past the input",
+      SetPinRootItemsParamsSchema,
+      "1209 0a05 0a0161",
+      /^SetPinRootItemsParams\.pinneditems \(field 2\): .* end of the input/,
+    ],
+    [
+      "a double that runs past the end of its nested message",
+      RemoveDomainParamsSchema,
+      "0a05 21 00000000 00000000",
+      /^Domain\.created \(field 4\): the 8-byte value at byte 3 runs past the end of its Domain message$/,
+    ],
+    [
+      "a varint that runs past the end of its nested message",
+      RemoveDomainParamsSchema,
+      "0a02 18 80 01",
+      /^Domain\.state \(field 3\): the varint at byte 3 runs past the end of its Domain message$/,
+    ],
+    [
+      "a tag that runs past the end of its nested message",
+      RemoveDomainParamsSchema,
+      "0a01 80 01",
+      /^Domain: the tag at byte 2 runs past the end of its Domain message$/,
+    ],
+    [
+      "an undeclared record that runs past the end of its nested message",
+      RemoveDomainParamsSchema,
+      "0a03 2a03 61 1000",
+      /^Domain field 5 \(undeclared\): the length 3 at byte 3 runs past/,
+    ],
+    [
+      "a tag that does not fit in 32 bits",
+      TestParamsSchema,
+      "8080808010",
+      /tag at byte 0 does not fit in 32 bits/,
+    ],
+    ["field number 0", TestParamsSchema, "0001", /illegal \(field 0, wire type 0\)/],
+    ["wire type 6", TestParamsSchema, "0e", /illegal \(field 1, wire type 6\)/],
+    [
+      "a text field written as a varint",
+      TestParamsSchema,
+      "0805",
+      /^TestParams\.key \(field 1\): the record at byte 0 has wire type 0, the field's is 2$/,
+    ],
+    ["a message field written as a varint", GetSettingsParamsSchema, "0801", /wire type 0, the field's is 2/],
+    ["a number field written as a fixed value", DomainSchema, "1d 00000000", /wire type 5, the field's is 0/],
+    [
+      "an end-group tag with no group",
+      TestParamsSchema,
+      "0c",
+      /end-group tag of field 1 at byte 0 closes no group/,
+    ],
+    [
+      "an undeclared group left open",
+      TestParamsSchema,
+      "2b 0801",
+      /group of field 5 runs past the end of the input/,
+    ],
+    [
+      "an undeclared group closed by another number",
+      TestParamsSchema,
+      "2b 34",
+      /closes the group of field 5/,
+    ],
+    ["a text that is not UTF-8", TestParamsSchema, "0a01 ff", /./],
+  ];
+
+  it.each(refused)("refuses %s", (_name, schema, input, why) => {
+    let error: unknown;
+    try {
+      decode(schema, bytes(input));
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(Error);
+    const text = (error as Error).message;
+    const prefix = `Cannot decode ${schema.typeName}: `;
+    expect(text.startsWith(prefix)).toBe(true);
+    expect(text.slice(prefix.length)).toMatch(why);
+  });
+
+  it("leaves the runtime's own text conversion as it found it", () => {
+    const before = getTextEncoding();
+    decode(GetUserAgentResultSchema, bytes("0a03efbbbf"));
+    expect(getTextEncoding()).toBe(before);
+    // The runtime alone still drops the mark. Should this fail, the runtime has been mended and
+    // fromBinaryKeepingText in messages.ts can go.
+    expect(fromBinary(GetUserAgentResultSchema, bytes("0a03efbbbf")).useragent).toBe("");
+  });
+});
+
 describe("plain form", () => {
   const keyCases: [DescMessage, string[]][] = [
     [ConflictEntrySchema, ["id", "filePath", "timestamp", "originalPath"]],
@@ -505,6 +702,16 @@ describe("field operations", () => {
       "add past the end",
       () => add(create(SettingsSchema), "settings", {}, 1),
       /index must be an integer from 0 to 0/,
+    ],
+    [
+      "add at a negative index",
+      () => add(build(SettingsSchema).add("settings", {}).message, "settings", {}, -1),
+      /index must be an integer from 0 to 1/,
+    ],
+    [
+      "add at a fractional index",
+      () => add(build(SettingsSchema).add("settings", {}).message, "settings", {}, 0.5),
+      /index must be an integer from 0 to 1/,
     ],
     [
       "an unknown field name",

@@ -14,6 +14,7 @@ import {
   type Message,
   type MessageShape,
 } from "@bufbuild/protobuf";
+import { configureTextEncoding, getTextEncoding } from "@bufbuild/protobuf/wire";
 import { FeatureSet_FieldPresence } from "@bufbuild/protobuf/wkt";
 import { file_drive } from "./gen/drive_pb";
 import { file_drive_win } from "./gen/drive_win_pb";
@@ -29,6 +30,7 @@ import {
   toText,
   toUint64,
 } from "./int64";
+import { checkWire } from "./wireCheck";
 
 export { ValueError } from "./int64";
 
@@ -420,11 +422,43 @@ export function encode(msg: Message): Uint8Array {
   return toBinary(plan.desc, msg);
 }
 
-/** A new message of the type from wire bytes; fields the type does not declare are dropped. */
+// The runtime turns string bytes into text with a TextDecoder of the default options, which
+// drops a leading byte-order mark: a name that begins with U+FEFF would lose it. Ours keep it.
+// The runtime takes its text conversion from a process-wide setting when it starts a read, so
+// `decode` puts ours in place for its own reads only and leaves the setting as it found it.
+const keepBom = new TextDecoder("utf-8", { ignoreBOM: true });
+const keepBomStrict = new TextDecoder("utf-8", { ignoreBOM: true, fatal: true });
+const decodeUtf8 = (bytes: Uint8Array, strict?: boolean): string =>
+  (strict ? keepBomStrict : keepBom).decode(bytes);
+type TextEncoding = ReturnType<typeof getTextEncoding>;
+let outerText: TextEncoding | undefined;
+let ourText: TextEncoding | undefined;
+
+function fromBinaryKeepingText<D extends DescMessage>(schema: D, bytes: Uint8Array): MessageShape<D> {
+  const outer = getTextEncoding();
+  if (outer !== outerText || ourText === undefined) {
+    outerText = outer;
+    ourText = { encodeUtf8: outer.encodeUtf8, checkUtf8: outer.checkUtf8, decodeUtf8 };
+  }
+  configureTextEncoding(ourText);
+  try {
+    return fromBinary(schema, bytes, { readUnknownFields: false });
+  } finally {
+    configureTextEncoding(outer);
+  }
+}
+
+/**
+ * A new message of the type from wire bytes; fields the type does not declare are dropped.
+ * The bytes are checked first (see wireCheck.ts): a record that runs past the end of what
+ * holds it, a length that does not fit, a known field of another wire type are refused.
+ * Strings keep every character their bytes say, a leading U+FEFF included.
+ */
 export function decode<D extends DescMessage>(schema: D, bytes: Uint8Array): MessageShape<D> {
   planOf(schema);
   try {
-    return fromBinary(schema, bytes, { readUnknownFields: false });
+    checkWire(schema, bytes);
+    return fromBinaryKeepingText(schema, bytes);
   } catch (e) {
     throw new Error(`Cannot decode ${schema.typeName}: ${e instanceof Error ? e.message : String(e)}`, {
       cause: e,

@@ -1,11 +1,13 @@
-// What our protocol layer costs over bare grpc-js and over the runtime library's own JSON
-// conversion, measured in one run against the stand-in backend. Prints the ratios.
+// What our protocol layer costs over bare grpc-js, over the runtime library's own JSON conversion
+// and over its bare decoder (our decode checks the bytes first), measured in one run against the
+// stand-in backend. Prints the ratios.
 
 import { performance } from "node:perf_hooks";
 import * as grpc from "@grpc/grpc-js";
 import { fromBinary, toBinary, toJson, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
-import { create, toObject } from "../backend/messages";
+import { create, decode, encode, toObject } from "../backend/messages";
 import * as pb from "../backend/gen/drive_pb";
+import { checkWire } from "../backend/wireCheck";
 import { startSimBackend } from "../sim/backend/driver";
 import { runPageBench } from "./pages";
 
@@ -167,6 +169,28 @@ try {
     return { name, ours: (ta * 1000) / n, lib: (tb * 1000) / n };
   });
 
+  // Decoding a large reply: the runtime alone (what `decode` was before it checked the bytes and
+  // kept leading U+FEFF) against `decode`.
+  const activitiesWire = encode(activities);
+  const DECODES = 300;
+  const decodeOurs = () => decode(pb.ActivitiesSchema, activitiesWire);
+  const decodeBare = () => fromBinary(pb.ActivitiesSchema, activitiesWire, { readUnknownFields: false });
+  const checkOnly = () => checkWire(pb.ActivitiesSchema, activitiesWire);
+  timeSync(DECODES / 10, decodeOurs);
+  timeSync(DECODES / 10, decodeBare);
+  timeSync(DECODES / 10, checkOnly);
+  const decodeOursTimes: number[] = [];
+  const decodeBareTimes: number[] = [];
+  const checkTimes: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    decodeOursTimes.push(timeSync(DECODES, decodeOurs));
+    decodeBareTimes.push(timeSync(DECODES, decodeBare));
+    checkTimes.push(timeSync(DECODES, checkOnly));
+  }
+  const dOurs = (median(decodeOursTimes) * 1000) / DECODES;
+  const dBare = (median(decodeBareTimes) * 1000) / DECODES;
+  const dCheck = (median(checkTimes) * 1000) / DECODES;
+
   const uo = median(unaryOurs) / UNARY_CALLS;
   const ub = median(unaryBare) / UNARY_CALLS;
   const so = STREAM_ITEMS / (median(streamOurs) / 1000);
@@ -185,6 +209,9 @@ try {
       `plain form: ${r.name.padEnd(20)} toObject ${f(r.ours)} µs   toJson ${f(r.lib)} µs   ratio ${f(r.ours / r.lib, 2)}`,
     );
   }
+  console.log(
+    `decode: Activities, 1000 entries (${activitiesWire.length} bytes)   ours ${f(dOurs)} µs   bare fromBinary ${f(dBare)} µs   ratio ${f(dOurs / dBare, 2)} (the byte check alone ${f(dCheck)} µs)`,
+  );
   console.log("");
   console.log("A ratio is our cost over the reference; 1.00 means the same, below 1 means faster.");
 } finally {

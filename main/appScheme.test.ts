@@ -103,6 +103,8 @@ describe("app scheme: the page application", () => {
       ["a malformed encoding", "app://./%E0%A4%A", [302, entry]],
       ["a link out of the folder", "app://./link-out.js", [302, entry]],
       ["a missing file", "app://./missing.js", [404, "Not found"]],
+      ["a climb to a missing file", "app://./..%2Fmissing.js", [302, entry]],
+      ["no URL at all", "not a url", [404, "Not found"]],
     ];
     for (const [name, url, expected] of cases) {
       expect(summary(await t.get(url)), name).toEqual(expected);
@@ -121,6 +123,12 @@ describe("content types", () => {
     ["a.js", "text/javascript"],
     ["a.MJS", "text/javascript"],
     ["a.html", "text/html"],
+    ["a.htm", "text/html"],
+    ["a.svg", "image/svg+xml"],
+    ["a.json", "application/json"],
+    ["a.png", "image/png"],
+    ["a.jpg", "image/jpeg"],
+    ["a.woff", "font/woff"],
     ["a.css", "text/css"],
     ["a.svgz", "image/svg+xml"],
     ["a.map", "application/json"],

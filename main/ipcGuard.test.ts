@@ -1,8 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryPlatform, type MemoryWindow } from "../platform/memory";
-import type { WindowOptions } from "../platform/port";
+import type {
+  AppWindow,
+  PageCaller,
+  PageIpc,
+  PageRequestHandler,
+  PlatformPort,
+  WindowOptions,
+} from "../platform/port";
 import { tempLog } from "../test/integration/testing/logs";
-import { guardPageIpc, REFUSED_SENDER } from "./ipcGuard";
+import { guardPageIpc, isPageApplicationSender, REFUSED_SENDER } from "./ipcGuard";
 
 const OPTIONS: WindowOptions = {
   width: 100,
@@ -97,5 +104,99 @@ describe("sender check", () => {
     expect(w.messages("ch")).toEqual([[1]]);
     w.destroy();
     expect(destroyed).toEqual([w.pageId]);
+  });
+});
+
+describe("forged senders", () => {
+  // The caller record as the guard is handed it, made up: the page IPC below the guard is
+  // assumed to be wrong or fooled, and each row leaves exactly one of the guard's checks to
+  // refuse it. Every other part of the record is that of a true page of the page application.
+  const APP = "app://./index.html#/dashboard";
+  type Forgery = (real: AppWindow, other: AppWindow, platform: PlatformPort) => [PageCaller, PlatformPort];
+  const rows: [string, Forgery][] = [
+    [
+      "a look-alike window record that claims a real window's page",
+      (real, _other, platform) => [
+        {
+          pageId: real.pageId,
+          window: { ...real, pageId: real.pageId, isDestroyed: () => false },
+          location: APP,
+        },
+        platform,
+      ],
+    ],
+    [
+      "another page's id with a real window, on a platform that answers that window for the id",
+      (real, other, platform) => [
+        { pageId: other.pageId, window: real, location: APP },
+        { ...platform, windowOfPage: () => real } as PlatformPort,
+      ],
+    ],
+    [
+      "a real window whose page is gone",
+      (_real, other, platform) => {
+        other.destroy();
+        return [{ pageId: other.pageId, window: other, location: APP }, platform];
+      },
+    ],
+    [
+      "no window",
+      (real, _other, platform) => [{ pageId: real.pageId, window: undefined, location: APP }, platform],
+    ],
+    [
+      "an address that is no text",
+      (real, _other, platform) => [
+        { pageId: real.pageId, window: real, location: { startsWith: () => true } as unknown as string },
+        platform,
+      ],
+    ],
+    [
+      "the page application's address only further on",
+      (real, _other, platform) => [
+        { pageId: real.pageId, window: real, location: "https://x.example/?" + APP },
+        platform,
+      ],
+    ],
+  ];
+
+  it.each(rows)("refuses %s, on every kind of channel", async (_name, forge) => {
+    const platform = createMemoryPlatform();
+    const real = platform.createWindow(OPTIONS);
+    real.navigateTo(APP);
+    const other = platform.createWindow(OPTIONS);
+    other.navigateTo(APP);
+    const [caller, seenPlatform] = forge(real, other, platform);
+    const { log, lines } = tempLog();
+    // The guard over a page IPC that hands its handlers out, so the forged record reaches them.
+    const handlers = new Map<string, PageRequestHandler>();
+    const below = {
+      handle: (channel: string, h: PageRequestHandler) => (handlers.set(channel, h), () => {}),
+      handleSync: (channel: string, h: PageRequestHandler) => (handlers.set(channel, h), () => {}),
+      listen: (channel: string, h: PageRequestHandler) => (handlers.set(channel, h), () => {}),
+    } as unknown as PageIpc;
+    const ipc = guardPageIpc(below, { platform: seenPlatform, log });
+    const reached: string[] = [];
+    ipc.handle("req", () => reached.push("req"));
+    ipc.handleSync("sync", () => reached.push("sync"));
+    ipc.listen("one-way", () => reached.push("one-way"));
+    expect(isPageApplicationSender(caller, { platform: seenPlatform })).toBe(false);
+    expect(() => handlers.get("req")?.(caller)).toThrow(REFUSED_SENDER);
+    expect(() => handlers.get("sync")?.(caller)).toThrow(REFUSED_SENDER);
+    handlers.get("one-way")?.(caller);
+    expect(reached).toEqual([]);
+    expect(lines()).toHaveLength(3);
+    // The same record with the forgery undone passes: the row tests the one check it names.
+    const honest = { pageId: real.pageId, window: real, location: APP };
+    expect(isPageApplicationSender(honest, { platform })).toBe(true);
+  });
+
+  it("accepts a page under any of several page application addresses", () => {
+    const platform = createMemoryPlatform();
+    const w = platform.createWindow(OPTIONS);
+    w.navigateTo("http://127.0.0.1:5173/index.html");
+    const caller = { pageId: w.pageId, window: w, location: w.getLocation() };
+    const prefixes = ["app://./", "http://127.0.0.1:5173/"];
+    expect(isPageApplicationSender(caller, { platform, pageApplicationPrefixes: prefixes })).toBe(true);
+    expect(isPageApplicationSender(caller, { platform })).toBe(false);
   });
 });

@@ -23,7 +23,8 @@ export async function openExternalUrl(
       throw new Error("Not a valid URL");
     }
     throw new Error(
-      allowed.includes(protocol)
+      // Only a text is ever opened; anything else is refused as its protocol would be.
+      typeof url === "string" && allowed.includes(protocol)
         ? "Opening URLs with credentials, control characters or spaces is not allowed"
         : `Opening ${protocol} URLs is not allowed`,
     );

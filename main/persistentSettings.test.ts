@@ -22,6 +22,7 @@ describe("reading the persisted UI settings", () => {
     ["an object with trailing garbage", "{} trailing", {}],
     ["a list", '["a"]', {}],
     ["a number", "5", {}],
+    ["null", "null", {}],
     ["a valid object", '{"psr":"https://s","x":"y"}', { psr: "https://s", x: "y" }],
   ])("a file that is %s reads as %j", (_name, content, expected) => {
     const { file, store, logText } = setUp();
@@ -32,12 +33,15 @@ describe("reading the persisted UI settings", () => {
     }
   });
 
-  it("replaces a broken file with a valid object on the next write", () => {
-    const { file, store } = setUp();
-    writeFileSync(file, "{} trailing");
-    store.persistSetting("hst", "1");
-    expect(readFileSync(file, "utf8")).toBe('{"hst":"1"}');
-  });
+  it.each(["{} trailing", "null", '["a"]'])(
+    "replaces a file holding %s with a valid object on the next write",
+    (content) => {
+      const { file, store } = setUp();
+      writeFileSync(file, content);
+      expect(store.persistSetting("hst", "1")).toEqual({ hst: "1" });
+      expect(readFileSync(file, "utf8")).toBe('{"hst":"1"}');
+    },
+  );
 });
 
 describe("writing the persisted UI settings", () => {

@@ -75,6 +75,96 @@ describe("redactForLog", () => {
     expect(JSON.parse(JSON.stringify(redactForLog(input)))).toEqual(expected);
   });
 
+  // Every secret name in the shapes it arrives in. Each row's record also holds a null field and
+  // a neighbour that stays: a logged record with a null in it must not lose its line.
+  const secretFields = [
+    ["password", "Password", "PASSWORD"],
+    ["sharepassword", "sharePassword", "share_password"],
+    ["proxypassword", "proxyPassword", "PROXY_PASSWORD"],
+    ["code2fa", "code_2fa", "Code2FA"],
+    ["devauthcode", "devAuthCode", "DEV_AUTH_CODE"],
+    ["cookie", "Cookie", "COOKIE"],
+    ["cookies", "Cookies", "COOKIES"],
+    ["setcookie", "set-cookie", "Set-Cookie", "setCookie"],
+    ["payload", "Payload", "PAYLOAD"],
+  ].flat();
+  it.each(secretFields)("redacts a record field %s, in a record and as a map key", (name) => {
+    const record = { [name]: "secret", user: "ann", nothing: null };
+    expect(redactForLog(record)).toEqual({ [name]: REDACTED, user: "ann", nothing: null });
+    const map = redactForLog(new Map<string, unknown>(Object.entries(record))) as Map<string, unknown>;
+    expect([...map]).toEqual([
+      [name, REDACTED],
+      ["user", "ann"],
+      ["nothing", null],
+    ]);
+  });
+
+  const secretPairs: unknown[] = [2, 11, 13, 28, "PASSWORD", "DEVAUTHCODE", "CODE_2FA", "PROXY_PASSWORD"];
+  const headerNames = [
+    "Set-Cookie",
+    "set-cookie",
+    "SET_COOKIE",
+    "setcookie",
+    "sorvik-login-seed",
+    "SORVIK-LOGIN-hash",
+  ];
+  it.each([...secretPairs, ...headerNames])("redacts the value of a pair keyed %s", (key) => {
+    expect(redactForLog([{ key, value: "secret", del: null }])).toEqual([
+      { key, value: REDACTED, del: null },
+    ]);
+  });
+
+  it.each([3, 0, "SERVERURL", "2", "Cookie-Policy", "sorvik-logout"])(
+    "shows the value of a pair keyed %s",
+    (key) => {
+      expect(redactForLog({ key, value: "shown", del: null })).toEqual({ key, value: "shown", del: null });
+    },
+  );
+
+  it.each([
+    ["with a domain", { name: "session", value: "secret", domain: "s.example", path: null }],
+    ["with httpOnly only", { name: "session", value: "secret", httpOnly: true, path: null }],
+  ])("redacts a cookie store's cookie %s", (_name, cookie) => {
+    expect(redactForLog(cookie)).toEqual({ ...cookie, value: REDACTED });
+  });
+
+  it.each([
+    ["a value without a key", { value: "shown", del: null }],
+    ["a key without a value", { key: 2, text: "shown" }],
+    ["a name and value without cookie fields", { name: "title", value: "shown" }],
+    ["a value and domain without a name", { value: "shown", domain: "s.example" }],
+  ])("shows %s", (_name, record) => {
+    expect(redactForLog(record)).toEqual(record);
+  });
+
+  it("keeps errors, dates and bytes as they are, for the log to write", () => {
+    const error = new Error("disk gone");
+    const date = new Date(0);
+    const bytes = new Uint8Array([1, 2]);
+    const out = redactForLog({ error, date, bytes }) as Record<string, unknown>;
+    expect(out.error).toBe(error);
+    expect(out.date).toBe(date);
+    expect(out.bytes).toBe(bytes);
+  });
+
+  it("takes maps with keys that are no text", () => {
+    const out = redactForLog(
+      new Map<unknown, unknown>([
+        [1, { password: "x" }],
+        [null, "n"],
+      ]),
+    ) as Map<unknown, unknown>;
+    expect([...out]).toEqual([
+      [1, { password: REDACTED }],
+      [null, "n"],
+    ]);
+  });
+
+  it("walks past null everywhere", () => {
+    expect(redactForLog(null)).toBeNull();
+    expect(redactForLog([null, { a: null, password: "x" }])).toEqual([null, { a: null, password: REDACTED }]);
+  });
+
   it("leaves its input untouched, cuts cycles and redacts map entries", () => {
     const input: Record<string, unknown> = { password: "pw" };
     input.self = input;

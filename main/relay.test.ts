@@ -7,6 +7,12 @@ import * as pb from "../backend/gen/drive_pb";
 import { create, has, get, type PlainMessage } from "../backend/messages";
 import { createMemoryPlatform } from "../platform/memory";
 import type { PageCaller } from "../platform/port";
+import {
+  RELAY_CLOSE_STREAM,
+  RELAY_OPEN_STREAM,
+  RELAY_RESUME_STREAM,
+  TW_RENDERER_RELAY,
+} from "../bridge/types";
 import { tempLog } from "../test/integration/testing/logs";
 import { BackendConnector } from "./connector";
 import {
@@ -139,6 +145,15 @@ describe("payload rule", () => {
     expect([request.path, request.identifier, request.pin]).toEqual(["", "i", 0]);
   });
 
+  it.each([undefined, null])("takes a payload of %s as no keys", (payload) => {
+    const request = buildRelayRequest(updateShare, payload, domain) as pb.UpdateShareParams;
+    expect([request.shareid, has(request as Message, "sharename"), request.domain]).toEqual([
+      "",
+      false,
+      domain,
+    ]);
+  });
+
   it.each([
     ["a list", [1]],
     ["a text", "shareId"],
@@ -217,6 +232,17 @@ describe("guards", () => {
     expect(() => relay.openStream(caller, kind)).toThrow(text);
     expect(relay.openStreamIds()).toEqual([]);
     expect(lines()).toEqual([]);
+  });
+
+  it("serves the relay channels until it is unregistered", () => {
+    const platform = createMemoryPlatform();
+    const { log } = tempLog();
+    const relay = createRelay({ platform, log, getConnector: () => undefined, getDomain: () => undefined });
+    const channels = [TW_RENDERER_RELAY, RELAY_OPEN_STREAM, RELAY_RESUME_STREAM, RELAY_CLOSE_STREAM];
+    const unregister = relay.register(platform.ipc);
+    expect(channels.map((c) => platform.ipc.hasHandler(c))).toEqual([true, true, true, true]);
+    unregister();
+    expect(channels.map((c) => platform.ipc.hasHandler(c))).toEqual([false, false, false, false]);
   });
 
   it("ignores resume and close of ids it does not hold", () => {

@@ -38,6 +38,7 @@ describe("start marker, Windows", () => {
     ["text before the marker in the same chunk", ["loading config\n--startup port:\t 61001 ready"], 61001],
     ["earlier chunks without the marker", ["hello", "--startup port:42\r\n"], 42],
     ["no digit after the marker", ["--startup port: abc\n"], Number.NaN],
+    ["a letter before the digits", ["--startup port: x123\n"], Number.NaN],
   ])("%s", async (_name, chunks, port) => {
     const { watchdog, lines, platform } = setUp("win32", (child) => {
       queueMicrotask(() => chunks.forEach((chunk) => child.stdout(chunk)));

@@ -74,7 +74,7 @@ async function announce(text: string, mode: string): Promise<void> {
     case "split": {
       const cut = Math.floor(text.length / 2);
       process.stdout.write(text.slice(0, cut));
-      await new Promise((r) => setTimeout(r, 100));
+      await new Promise((r) => setTimeout(r, 400));
       process.stdout.write(text.slice(cut));
       return;
     }

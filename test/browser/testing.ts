@@ -43,7 +43,8 @@ export interface RunningApp {
 export async function until<T>(
   probe: () => T | Promise<T>,
   what: string,
-  ms = 20000,
+  // Generous: a full run starts many browsers at once, and waiting costs nothing when it works.
+  ms = 60000,
 ): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {

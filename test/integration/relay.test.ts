@@ -8,7 +8,8 @@ import type { StreamMessage } from "../../bridge/types";
 import type { MemoryWindow } from "../../platform/memory";
 import { connectToBackend, type BackendConnector } from "../../main/connector";
 import { guardPageIpc, REFUSED_SENDER } from "../../main/ipcGuard";
-import { createRelay, NO_DOMAIN, type Relay } from "../../main/relay";
+import { createRelay, NO_DOMAIN, RELAY_METHOD_PLANS, type Relay } from "../../main/relay";
+import { backendServices, operationName, type BackendServiceName } from "../../backend/services";
 import { cleanUpStandIns, eventually, sleep, startStandIn, type StandIn } from "./testing/standIn";
 
 let s: StandIn;
@@ -164,6 +165,38 @@ describe("requests", () => {
   });
 });
 
+describe("every method", () => {
+  it.each([...RELAY_METHOD_PLANS.keys()])(
+    "%s makes one backend call taking its request and answers its reply",
+    async (method) => {
+      const w = page();
+      const answer = await invoke(w, method).then(
+        (reply) => ({ reply }),
+        (error: { code?: unknown }) => ({ error }),
+      );
+      const calls = await s.journal();
+      expect(calls).toHaveLength(1);
+      const { service, method: name } = calls[0];
+      const called = backendServices[service as BackendServiceName].methods as Record<
+        string,
+        { requestType: unknown }
+      >;
+      expect(called[operationName(name)].requestType).toBe(RELAY_METHOD_PLANS.get(method)?.request);
+      // A reply in plain form, or the backend's own refusal (a status code): nothing of ours failed.
+      if ("reply" in answer) expect(answer.reply).toEqual(expect.any(Object));
+      else expect(answer.error.code).toEqual(expect.any(Number));
+    },
+  );
+
+  it("getRandomPassword answers the backend's password", async () => {
+    const reply = (await invoke(page(), "getRandomPassword")) as {
+      result: { message: string; type: string };
+    };
+    expect(reply.result.type).toBe("success");
+    expect(reply.result.message).toMatch(/^[\w-]{12}$/);
+  });
+});
+
 describe("streams", () => {
   const open = (w: MemoryWindow, kind: string) =>
     s.memory.ipc.invoke(w.pageId, "relay:openStream", kind) as Promise<string>;
@@ -271,6 +304,35 @@ describe("streams", () => {
     await sleep(100);
     expect(streamMessages(w).map((m) => [m.id, m.kind])).toEqual([[newer, "data"]]);
     expect(relay.openStreamIds()).toEqual([newer]);
+  });
+
+  it("a page that goes away while its stream opens leaves no stream behind, here or at the backend", async () => {
+    const w = page();
+    w.destroy();
+    const id = relay.openStream(
+      { pageId: w.pageId, window: undefined, location: "app://./index.html" },
+      "transfers",
+    );
+    expect(id).toBe(`${w.pageId}:1`);
+    expect(relay.openStreamIds()).toEqual([]);
+    await openOnBackend("Drive.GetTransfersStream", 0);
+    await pushTransfer(5);
+    await sleep(150);
+    expect(streamMessages(w)).toEqual([]);
+    expect(relay.openStreamIds()).toEqual([]);
+  });
+
+  it.each([
+    ["activities", "Drive.GetActivitiesStream"],
+    ["conflicts", "Drive.GetConflictsStream"],
+    ["offline", "Drive.GetPinRootItems"],
+    ["settings", "Drive.GetSettingsStream"],
+    ["transfers", "Drive.GetTransfersStream"],
+  ])("a %s stream asks the backend for the current domain's", async (kind, method) => {
+    await open(page(), kind);
+    await openOnBackend(method, 1);
+    const [entry] = await s.journal(method);
+    expect(entry.request).toMatchObject({ domain: { id: mounted.id } });
   });
 
   it("a stream that is never resumed stays paused and registered until its page goes", async () => {

@@ -11,9 +11,9 @@ export const isRequired: Rule = (text) => (text.length > 0 ? "" : $t("mainproces
 const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
 export const isPort: Rule = (text) => {
-  // Surrounding blanks are ignored; an empty text reads as 0.
+  // Surrounding blanks are ignored; an empty text is no numeral, so no port.
   const trimmed = text.trim();
-  const port = trimmed === "" ? 0 : DECIMAL_NUMBER.test(trimmed) ? Number(trimmed) : NaN;
+  const port = DECIMAL_NUMBER.test(trimmed) ? Number(trimmed) : NaN;
   return port > 0 && port <= 65535 ? "" : $t("mainprocess.errors.isPort");
 };
 

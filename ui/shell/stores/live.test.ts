@@ -99,6 +99,23 @@ describe("live store batches", () => {
     expect([...live.transfers.keys()]).toEqual([2]);
   });
 
+  // The deletion is the first this page hears of the transfer, so its own figures count.
+  it.each([
+    ["a finished transfer", false, transfer(1, 10, 10, true)],
+    ["a transfer past its total", false, transfer(1, 12, 10, true)],
+    ["a transfer cut short", true, transfer(1, 4, 10, true)],
+    ["a transfer one unit from the end", true, transfer(1, 9, 10, true)],
+  ])("while paused, a deletion of %s is kept until resume: %s", (_name, kept, deletion) => {
+    const live = useLiveStore();
+    useSyncPauseStore().status = SyncPauseStatus.PAUSED;
+    live.processData({ transfersList: [transfer(2, 1, 10)] });
+    live.processData({ transfersList: [deletion] });
+    vi.advanceTimersByTime(2000);
+    expect([...live.transfers.keys()]).toEqual(kept ? [2, 1] : [2]);
+    useSyncPauseStore().markResumed();
+    expect([...live.transfers.keys()]).toEqual([2]);
+  });
+
   it("lets a removal timer remove a transfer that came back in the meantime", () => {
     const live = useLiveStore();
     live.processData({ transfersList: [transfer(1, 10, 10)] });

@@ -1,0 +1,11 @@
+// The test configuration of a mutation run: the project's own, limited to the test files that
+// `npm run mutate` found importing the mutated module.
+import { defineConfig } from "vitest/config";
+import base from "./vitest.config";
+
+const tests: unknown = JSON.parse(process.env.MUTATE_TESTS ?? "[]");
+if (!Array.isArray(tests) || tests.length === 0 || !tests.every((t) => typeof t === "string")) {
+  throw new Error("MUTATE_TESTS must name the test files of the run (npm run mutate -- <file>)");
+}
+
+export default defineConfig({ ...base, test: { ...base.test, include: tests } });
