@@ -92,6 +92,8 @@ export class ChromiumWindow implements AppWindow {
   private documentComing = false;
   private ourNavigation = false;
   private broughtBack = 0;
+  /** Set once a load of ours has committed: before that, a new page's first blank document is no detour. */
+  private arrived = false;
   private title = "";
 
   constructor(
@@ -209,6 +211,7 @@ export class ChromiumWindow implements AppWindow {
     this.ourNavigation = true;
     try {
       await page.goto(target, { waitUntil: "commit" });
+      this.arrived = true;
     } catch (error) {
       throw new Error(
         `Loading ${url} failed: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`,
@@ -406,7 +409,7 @@ export class ChromiumWindow implements AppWindow {
    * refuse, such as about:blank) is brought back to its page, and closed when it keeps going.
    */
   private keepOnApplication(page: Page): void {
-    if (!this.options.bridge || this.destroyedFlag || this.ourNavigation) return;
+    if (!this.options.bridge || this.destroyedFlag || this.ourNavigation || !this.arrived) return;
     const shown = page.url();
     const schemes = this.host.schemes();
     if (fromStandIn(shown, schemes) !== shown) return;

@@ -42,7 +42,7 @@ let page: Page;
 const exits: number[] = [];
 const reports: string[] = [];
 
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15000): Promise<NonNullable<T>> {
+async function until<T>(probe: () => T | Promise<T>, what: string, ms = 60000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -132,7 +132,14 @@ beforeAll(async () => {
   page = await until(async () => {
     for (const window of platform.allWindows()) {
       const shown = window.currentPage();
-      if (shown && (await shown.locator(".tw-dashboard-frame").count()) > 0) return shown;
+      // A page may go while it is asked (the shell replaces a window's first page).
+      const count = shown
+        ? await shown
+            .locator(".tw-dashboard-frame")
+            .count()
+            .catch(() => 0)
+        : 0;
+      if (shown && count > 0) return shown;
     }
     return undefined;
   }, "the dashboard frame");

@@ -59,6 +59,8 @@ describe("start-up marker on Windows", () => {
     const s = await prepareStandIn({ platform: "win32", startup });
     const start = track(s.watchdog.startBackendService(STAND_IN_PROGRAM));
     await eventually(() => existsSync(join(s.temp, PORT_FILE_NAME)));
+    const ignoring = () => s.lines().filter((l) => l.includes("Ignoring message from backend")).length;
+    await eventually(() => ignoring() >= ignored);
     await sleep(400);
     expect(start.done).toBe(false);
     expect(s.watchdog.isRunning()).toBe(false);
