@@ -202,6 +202,8 @@ export class ChromiumPlatform implements PlatformPort {
   private channel: PageChannel<ChromiumWindow> | undefined;
   private readonly ownContexts = new Set<BrowserContext>();
   private readonly windowByPage = new Map<Page, ChromiumWindow>();
+  /** Pages of ours being opened: a page the context announces meanwhile may be one of them. */
+  private readonly openingPages = new Set<Promise<Page>>();
   private readonly display: DisplayInfo;
   private readonly report: (line: string) => void;
   private readonly exitProcess: (code: number) => void;
@@ -669,19 +671,20 @@ export class ChromiumPlatform implements PlatformPort {
   /** Pages the system did not make (popups) are refused: closed, and told to their opener's window. */
   private refuseOtherPages(context: BrowserContext): void {
     context.on("page", (page) => {
-      // Our own pages are known by the time their creation has been answered.
-      setTimeout(() => {
+      void (async () => {
+        // Our own pages are known once every page we are opening has been answered: a fixed
+        // wait would close our own windows on a busy machine.
+        while (this.openingPages.size > 0) await Promise.allSettled([...this.openingPages]);
+        await new Promise((resolve) => setTimeout(resolve, 0));
         if (this.windowByPage.has(page) || page.isClosed()) return;
-        void (async () => {
-          const opener = await page.opener().catch(() => null);
-          const url = page.url();
-          await page.close().catch(() => undefined);
-          const window = opener ? this.windowByPage.get(opener) : undefined;
-          if (window && !window.isDestroyed() && url !== "about:blank") {
-            window.notices.emit("open-request", fromStandIn(url, this.schemeNames()));
-          }
-        })();
-      }, 50);
+        const opener = await page.opener().catch(() => null);
+        const url = page.url();
+        await page.close().catch(() => undefined);
+        const window = opener ? this.windowByPage.get(opener) : undefined;
+        if (window && !window.isDestroyed() && url !== "about:blank") {
+          window.notices.emit("open-request", fromStandIn(url, this.schemeNames()));
+        }
+      })();
     });
   }
 
@@ -716,6 +719,13 @@ export class ChromiumPlatform implements PlatformPort {
         const args = JSON.stringify([channel.url, channel.secretFor(window)]);
         // Runs after the shell's script and before the page's: takes the hook away at once.
         return `(() => { const hook = globalThis[${JSON.stringify(CHANNEL_HOOK)}]; delete globalThis[${JSON.stringify(CHANNEL_HOOK)}]; if (typeof hook === "function") hook(...${args}); })();`;
+      },
+      newPage: (context) => {
+        const opening = context.newPage();
+        this.openingPages.add(opening);
+        const done = () => this.openingPages.delete(opening);
+        opening.then(done, done);
+        return opening;
       },
       pageMade: (window, page) => {
         this.windowByPage.set(page, window);

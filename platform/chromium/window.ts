@@ -35,6 +35,8 @@ export interface WindowHost {
   newOwnContext(): Promise<BrowserContext>;
   darkMode(): boolean;
   center(size: Size): Point;
+  /** Opens a page of ours in the context; the shell tells it from pages it did not open. */
+  newPage(context: BrowserContext): Promise<Page>;
   pageMade(window: ChromiumWindow, page: Page): void;
   /** Sends a batch to the window's page on the shell's socket; false when it has none. */
   deliverFast(window: ChromiumWindow, batch: string): boolean;
@@ -321,12 +323,12 @@ export class ChromiumWindow implements AppWindow {
     let context: BrowserContext;
     if (this.options.bridge) context = await this.host.appContext();
     else context = this.ownContext = await this.host.newOwnContext();
-    const page = await context.newPage();
+    const page = await this.host.newPage(context);
+    this.host.pageMade(this, page);
     const own = this.options.bridge ? this.host.windowScript(this) : undefined;
     if (own) await page.addInitScript({ content: own });
     this.page = page;
     this.watch(page);
-    this.host.pageMade(this, page);
     try {
       await page.setViewportSize(this.size);
       await page.emulateMedia({ colorScheme: this.host.darkMode() ? "dark" : "light" });
