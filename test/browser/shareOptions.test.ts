@@ -52,9 +52,16 @@ afterAll(async () => {
 
 beforeEach((context) => screenshotOnFailure(context, () => running?.platform));
 
+const openShareWindows = () =>
+  running.platform
+    .allWindows()
+    .filter((w: ChromiumWindow) => !w.isDestroyed() && /#\/share\//.test(w.getLocation()));
+
 afterEach(async () => {
-  shareWindow?.close();
-  if (shareWindow) await until(() => shareWindow!.isDestroyed(), "the share window to close");
+  // Whatever the test left behind, one that failed early included: no share window, no box.
+  for (const window of openShareWindows()) window.close();
+  await until(() => openShareWindows().length === 0, "the share windows to close");
+  for (const box of running.platform.dialogs.pending()) box.answer({ response: 0, checkboxChecked: false });
   shareWindow = undefined;
   await running.control.clearScripts();
   await running.control.serverRecords({ systemStatus: DEFAULT_STATUS });
@@ -67,15 +74,12 @@ async function openShare(
 ): Promise<{ page: Page; path: string }> {
   const path = `/Shared/t${++counter}/${name}`;
   if (fields) await running.control.seedShare(path, fields);
-  const shown = () =>
-    running.platform
-      .allWindows()
-      .find((w: ChromiumWindow) => !w.isDestroyed() && /#\/share\//.test(w.getLocation()));
+  const shown = () => openShareWindows()[0];
   // The main process frees the place of the last share window once it hears of its close; a
   // request that comes first gets the "another window is open" box, answered here, and is raised again.
   for (let attempt = 1; ; attempt++) {
     await running.control.raise({ eventtype: Ev.SHOW_SHARE_WINDOW, filepath: path }, running.domainId);
-    const outcome = await until(
+    const outcome = await until<ChromiumWindow | "box" | undefined>(
       () => shown() ?? (running.platform.dialogs.pending().length > 0 ? "box" : undefined),
       "the share window",
       40_000,
