@@ -83,7 +83,7 @@ export default tseslint.config(
   },
   {
     // Page tests run in Node (a simulated DOM) and may read files; the layers still hold.
-    files: ["ui/**/*.test.ts"],
+    files: ["ui/**/*.test.ts", "ui/**/testing.ts", "ui/**/testing/**"],
     rules: {
       ...layerRules([
         up("main", "Pages reach the main process only through the bridge (twdesktop) and bridge/."),

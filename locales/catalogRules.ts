@@ -8,7 +8,7 @@ import { pluralFormCount, pluralIndex } from "../plugins/plurals";
 export const LANGUAGE_CODES = ["ar", "de", "en", "es", "fr", "it", "nl", "pt", "ru"] as const;
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];
 
-export const KEY_COUNT = 621;
+export const KEY_COUNT = 623;
 
 export const GROUP_KEY_COUNTS: Readonly<Record<string, number>> = {
   common: 48,
@@ -22,7 +22,7 @@ export const GROUP_KEY_COUNTS: Readonly<Record<string, number>> = {
   syncPause: 8,
   activity: 152,
   pinned: 7,
-  share: 153,
+  share: 155,
   languages: 10,
   settings: 20,
   auth: 40,

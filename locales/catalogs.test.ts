@@ -287,6 +287,7 @@ describe("the English catalog", () => {
         "share.history.actions.addedUserToShare",
         "share.history.actions.addedGroupToShare",
       ],
+      code: ["share.history.actions.unknown"],
       source: ["auth.twoFactorSent"],
       method: ["auth.switchMethodTo"],
       location: ["presentation.tips1aImportant", "presentation.tips2a"],

@@ -520,6 +520,27 @@ describe("shares", () => {
     expect(empty.share).toEqual([]);
   });
 
+  it("seeds a path's share with the fields and password a test names", async () => {
+    const seeded = await sim.seedShare<{ shareid: string; shareurl: string }>(
+      "/Docs/Seed.txt",
+      {
+        showadvancedsharedialog: true,
+        allowpublicaccess: false,
+        maxdownloads: 3,
+        shareid: "ignored",
+      },
+      "pw",
+    );
+    const s = await quick("/Docs/Seed.txt");
+    expect(s.shareid).toBe(seeded.shareid);
+    expect(s.shareid).not.toBe("ignored");
+    expect([s.showadvancedsharedialog, s.allowpublicaccess, s.maxdownloads]).toEqual([true, false, 3n]);
+    const password = await drive.getSharePassword(
+      create(pb.GetSharePasswordParamsSchema, { domain: d, shareid: s.shareid }),
+    );
+    expect(command(password)).toEqual([1, "pw"]);
+  });
+
   it("changes only the properties that came on the wire", async () => {
     const s = await quick("/Docs/Update.txt");
     const r = await drive.updateShare(
@@ -583,14 +604,16 @@ describe("shares", () => {
       )[0],
     ).toBe(0);
 
-    const tail = s.shareurl.slice(s.shareurl.lastIndexOf("/url/") + 1);
+    // Both links are "url" and the tail after "url/", with nothing between.
+    const tail = "url" + s.shareurl.slice(s.shareurl.indexOf("url/") + 4);
     const link = (shareurl: string, newshareurl: string) =>
       drive.updateShareLink(
         create(pb.UpdateShareLinkParamsSchema, { domain: d, shareid: s.shareid, shareurl, newshareurl }),
       );
-    expect(command(await link(tail, "url/mysecret"))[0]).toBe(1);
+    expect(command(await link(tail, "urlmysecret"))[0]).toBe(1);
     expect((await byId(s.shareid)).share[0].shareurl).toMatch(/\/url\/mysecret$/);
-    expect(command(await link(tail, "url/other"))[0]).toBe(0);
+    expect(command(await link(tail, "urlother"))[0]).toBe(0);
+    expect(command(await link("urlmysecret", "url"))[0]).toBe(0);
   });
 
   it("users and groups: add, set rights, list, remove; history follows", async () => {

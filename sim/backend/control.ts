@@ -159,6 +159,24 @@ export function controlHandler(s: SimServer, options: SimServerOptions) {
       },
     ],
     [
+      "seedShare",
+      (c) =>
+        toObject(
+          shares.seed(
+            String(c.path),
+            (c.fields ?? {}) as Record<string, unknown>,
+            c.password === undefined ? undefined : String(c.password),
+          ),
+        ),
+    ],
+    [
+      "seedAccess",
+      (c) => {
+        shares.seedAccess(String(c.path), (c.access ?? {}) as Parameters<typeof shares.seedAccess>[1]);
+      },
+    ],
+    ["accessOf", (c) => shares.accessOf(String(c.path))],
+    [
       "serverRecords",
       (c) => {
         if (c.profile !== undefined) shares.profile = c.profile as Record<string, unknown>;
@@ -181,6 +199,7 @@ export function controlHandler(s: SimServer, options: SimServerOptions) {
         signInsLeft: state.signIns.length,
         shares: shares.list().map((x) => ({ ...x, record: toObject(x.record) })),
         mails: shares.mails,
+        invitations: shares.invitations,
         records: core.records,
         facts: state.facts,
       }),

@@ -193,6 +193,33 @@ export class SimControl {
     return this.do("serverRecords", records);
   }
 
+  /**
+   * The share of a path with the given record fields (and password): made when the path has
+   * none, so a later `QuickShare` of the path answers it. Answers the record.
+   */
+  seedShare<T = Record<string, unknown>>(
+    path: string,
+    fields: Record<string, unknown>,
+    password?: string,
+  ): Promise<T> {
+    return this.do("seedShare", { path, fields, ...(password === undefined ? {} : { password }) });
+  }
+
+  /** Sets users and groups (with their rights) on a path's share, making the share if needed. */
+  seedAccess(
+    path: string,
+    access: { users?: Array<Record<string, unknown>>; groups?: Array<Record<string, unknown>> },
+  ): Promise<void> {
+    return this.do("seedAccess", { path, access });
+  }
+
+  /** The users and groups now on a path's share, with their rights. */
+  accessOf<T = { users: Array<Record<string, unknown>>; groups: Array<Record<string, unknown>> }>(
+    path: string,
+  ): Promise<T> {
+    return this.do("accessOf", { path });
+  }
+
   /** A look at the stand-in's state (domains, settings, shares, mails, records, facts). */
   state<T = Record<string, unknown>>(): Promise<T> {
     return this.do("state");

@@ -121,6 +121,11 @@ export class ShareBook {
   private counter = 0;
   directory: Directory = defaultDirectory();
   readonly mails: Mail[] = [];
+  /** Every invitee list as the stand-in read it, for tests. */
+  readonly invitations: Array<{
+    shareid: string;
+    entries: Array<{ address: string; phone: string; name: string; new: boolean }>;
+  }> = [];
   profile: Record<string, unknown> | undefined;
   customization: Record<string, unknown> = {
     productName: "Sim Files",
@@ -162,6 +167,57 @@ export class ShareBook {
     }));
   }
 
+  /**
+   * The share of a path as a test wants it: made when the path has none, then the given record
+   * fields set (plain-object names and values) and, when given, its password.
+   */
+  seed(remotepath: string, fields: Record<string, unknown>, password?: string): pb.ShareResult {
+    const id = this.byPath.get(remotepath);
+    const entry = (id ? this.find(id) : undefined) ?? this.make(remotepath);
+    const record = entry.record as unknown as Record<string, unknown>;
+    for (const [key, value] of Object.entries(fields)) {
+      if (!(key in record) || key === "shareid" || key === "$typeName") continue;
+      const current = record[key];
+      record[key] = typeof current === "bigint" ? BigInt(Number(value)) : value;
+    }
+    if (password !== undefined) entry.password = password;
+    return entry.record;
+  }
+
+  /**
+   * The users and groups of a path's share as a test wants them, each with the rights given
+   * (others as a new member gets them) and, for a user, its status.
+   */
+  seedAccess(
+    remotepath: string,
+    access: {
+      users?: Array<Partial<Rights> & { name: string; status?: number }>;
+      groups?: Array<Partial<Rights> & { groupid: string }>;
+    },
+  ): void {
+    const id = this.byPath.get(remotepath);
+    const entry = (id ? this.find(id) : undefined) ?? this.make(remotepath);
+    for (const { name, status, ...rights } of access.users ?? []) {
+      entry.users.set(name, { ...NO_RIGHTS, ...rights, status: BigInt(status ?? 0) });
+    }
+    for (const { groupid, ...rights } of access.groups ?? []) {
+      entry.groups.set(groupid, { ...NO_RIGHTS, ...rights });
+    }
+  }
+
+  /** The rights now on a path's share, for tests. */
+  accessOf(remotepath: string): {
+    users: Array<Rights & { name: string; status: number }>;
+    groups: Array<Rights & { groupid: string }>;
+  } {
+    const id = this.byPath.get(remotepath);
+    const entry = id ? this.find(id) : undefined;
+    return {
+      users: [...(entry?.users ?? [])].map(([name, r]) => ({ name, ...r, status: Number(r.status) })),
+      groups: [...(entry?.groups ?? [])].map(([groupid, r]) => ({ groupid, ...r })),
+    };
+  }
+
   private make(remotepath: string): ShareEntry {
     const n = ++this.counter;
     const name = remotepath.replace(/\/+$/, "").split("/").pop() || remotepath;
@@ -189,7 +245,7 @@ export class ShareBook {
       allowsync: true,
       allowshare: true,
       shareowner: this.owner(),
-      showadvancedsharedialog: true,
+      showadvancedsharedialog: false,
     };
     const entry: ShareEntry = {
       record: create(pb.ShareResultSchema, fields),
@@ -297,13 +353,18 @@ export class ShareBook {
       const r = ctx.request as pb.UpdateShareLinkParams;
       const s = this.find(r.shareid);
       if (!s) return create(pb.UpdateShareLinkResultSchema, { result: failed("Share not found") });
-      if (!r.newshareurl || !s.record.shareurl.endsWith("/" + r.shareurl)) {
+      // Both links come as "url" and the tail after the link's "url/", nothing between.
+      const url = s.record.shareurl;
+      const at = url.indexOf("url/");
+      const tailOf = (link: string) => (link.startsWith("url") ? link.slice(3) : undefined);
+      const oldTail = tailOf(r.shareurl);
+      const newTail = tailOf(r.newshareurl);
+      if (at < 0 || oldTail === undefined || !newTail || url.slice(at + 4) !== oldTail) {
         return create(pb.UpdateShareLinkResultSchema, {
           result: failed("The link does not match the share"),
         });
       }
-      const base = s.record.shareurl.slice(0, s.record.shareurl.length - r.shareurl.length);
-      const next = base + r.newshareurl;
+      const next = url.slice(0, at + 4) + newTail;
       if ([...this.shares.values()].some((o) => o !== s && o.record.shareurl === next)) {
         return create(pb.UpdateShareLinkResultSchema, { result: failed("The link is in use") });
       }
@@ -376,12 +437,19 @@ export class ShareBook {
     unary("Drive.AddUsersToShare", (ctx) => {
       const r = ctx.request as pb.AddUsersToShareParams;
       return userCommand(pb.AddUsersToShareResultSchema, r.shareid, (s) => {
-        const names = r.users
-          .split(/[,;\s]+/)
+        // Entries end with ","; a person without an account is "address|phone|display name".
+        const entries = r.users
+          .split(",")
           .map((x) => x.trim())
-          .filter(Boolean);
-        if (names.length === 0) return "No users given";
-        for (const n of names) addUser(s, n);
+          .filter(Boolean)
+          .map((x) => {
+            const [address, phone = "", name = ""] = x.split("|");
+            return { address: address.trim(), phone, name, new: x.includes("|") };
+          });
+        if (entries.length === 0 || entries.some((e) => !e.address)) return "No users given";
+        const names = entries.map((e) => e.address);
+        for (const e of entries) addUser(s, e.address);
+        this.invitations.push({ shareid: s.record.shareid, entries });
         if (r.sendemail === "1") {
           this.mails.push({
             kind: "invitation",

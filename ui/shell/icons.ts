@@ -24,6 +24,8 @@ export const GLYPH_ALIASES: Readonly<Record<string, { glyph: string; codePoint: 
     browser: { glyph: "window-maximize", codePoint: 0xf2d0 },
     "hexagon-xmark": { glyph: "circle-xmark", codePoint: 0xf057 },
     "envelope-dot": { glyph: "envelope", codePoint: 0xf0e0 },
+    "chevron-double-left": { glyph: "angles-left", codePoint: 0xf100 },
+    "chevron-double-right": { glyph: "angles-right", codePoint: 0xf101 },
   }),
 );
 
