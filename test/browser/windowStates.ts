@@ -33,6 +33,7 @@ export interface WindowState {
 const DASHBOARD = { width: 400, height: 560 };
 const WIZARD = { width: 660, height: 580 };
 const MESSAGE = { width: 550, height: 300 };
+const SHARE = { width: 664, height: 375 };
 
 /** The first window whose page shows the selector. */
 export function windowWith(running: RunningApp, selector: string, what: string): Promise<ChromiumWindow> {
@@ -169,6 +170,26 @@ export const WINDOW_STATES: WindowState[] = [
       return until(() => windowAt(running.platform, "usermessage"), "the user-message window");
     },
     size: MESSAGE,
+  },
+  {
+    name: "share-simple",
+    account: "mounted",
+    async find(running) {
+      const isShare = (w: ChromiumWindow) => !w.isDestroyed() && w.getLocation().includes("#/share/");
+      let window = running.platform.allWindows().find(isShare);
+      if (!window) {
+        await running.control.raise(
+          { eventtype: Ev.SHOW_SHARE_WINDOW, filepath: "/Shared/report.pdf" },
+          running.domainId,
+        );
+        window = await until(() => running.platform.allWindows().find(isShare), "the share window");
+      }
+      const page = await until(() => window.currentPage(), "the share page");
+      await page.locator(".tw-share").waitFor();
+      await page.locator(".tw-loader").waitFor({ state: "detached" });
+      return window;
+    },
+    size: SHARE,
   },
   { name: "wizard-welcome", account: "fresh", find: wizard, size: WIZARD },
   {
