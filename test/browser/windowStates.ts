@@ -172,6 +172,35 @@ export const WINDOW_STATES: WindowState[] = [
     size: MESSAGE,
   },
   {
+    name: "notification-info",
+    account: "mounted",
+    async find(running) {
+      const isNotification = (w: ChromiumWindow) =>
+        !w.isDestroyed() && w.currentPage() !== undefined && w.getLocation().includes("#/notification/");
+      const open = running.platform.allWindows().find(isNotification);
+      if (open) return open;
+      const board = await dashboard(running);
+      // Asked for as a page asks, lasting long enough for every check.
+      await board
+        .currentPage()
+        ?.evaluate(
+          (record) =>
+            (
+              globalThis as unknown as { twdesktop: { ipc: { send(c: string, v: unknown): void } } }
+            ).twdesktop.ipc.send("TW_RENDERER_TO_MAIN_EVT", record),
+          {
+            method: "onCreateNotification",
+            title: "File locked",
+            message: "plan.docx is locked.",
+            type: "info",
+            durationMs: 600000,
+          },
+        );
+      return until(() => running.platform.allWindows().find(isNotification), "the notification window");
+    },
+    size: { width: 400, height: 125 },
+  },
+  {
     name: "share-simple",
     account: "mounted",
     async find(running) {
