@@ -8,7 +8,7 @@ import { pluralFormCount, pluralIndex } from "../plugins/plurals";
 export const LANGUAGE_CODES = ["ar", "de", "en", "es", "fr", "it", "nl", "pt", "ru"] as const;
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];
 
-export const KEY_COUNT = 698;
+export const KEY_COUNT = 699;
 
 export const GROUP_KEY_COUNTS: Readonly<Record<string, number>> = {
   common: 48,
@@ -29,7 +29,7 @@ export const GROUP_KEY_COUNTS: Readonly<Record<string, number>> = {
   presentation: 22,
   feedback: 19,
   mainprocess: 58,
-  permissions: 23,
+  permissions: 24,
   a11y: 5,
 };
 

@@ -19,7 +19,8 @@ export const OWN_NAMES: Readonly<Record<string, string>> = {
 /** The translated name, followed by the language's own name (kept apart from its direction) when they differ. */
 export function languageLabel(code: string, translated: string): string {
   const own = OWN_NAMES[code];
-  if (own === undefined || own.toLocaleLowerCase(code) === translated.toLocaleLowerCase(code)) return translated;
+  if (own === undefined || own.toLocaleLowerCase(code) === translated.toLocaleLowerCase(code))
+    return translated;
   return `${translated} (\u2068${own}\u2069)`;
 }
 

@@ -49,7 +49,11 @@ export function dateLocaleName(language: string): string {
     const marks = halfDayMarks(language);
     // Arabic digits and commas would change the format's shape, so the Arabic locale's own rewriting
     // is left out; its half-day function also calls noon a morning.
-    const { preparse: _preparse, postformat: _postformat, ...words } = base as DayjsLocale & {
+    const {
+      preparse: _preparse,
+      postformat: _postformat,
+      ...words
+    } = base as DayjsLocale & {
       preparse?: unknown;
       postformat?: unknown;
     };
@@ -106,8 +110,10 @@ export function hijriLocaleName(language: string): string {
   if (!hijriRegistered.has(name)) {
     hijriRegistered.add(name);
     const marks = halfDayMarks(language);
-    const long = language === "ar" ? ARABIC_HIJRI_MONTHS : capitalised(intlHijriMonths(language, "long"), language);
-    const short = language === "ar" ? ARABIC_HIJRI_MONTHS : capitalised(intlHijriMonths(language, "short"), language);
+    const long =
+      language === "ar" ? ARABIC_HIJRI_MONTHS : capitalised(intlHijriMonths(language, "long"), language);
+    const short =
+      language === "ar" ? ARABIC_HIJRI_MONTHS : capitalised(intlHijriMonths(language, "short"), language);
     umalqura.$.registerLocale({
       name,
       rtl: language === "ar",
@@ -128,6 +134,7 @@ export function hijriLocaleName(language: string): string {
 /** The language's Hijri month name (1 to 12) for the picker's title. */
 export function hijriMonthName(language: string, month: number, english: readonly string[]): string {
   if (!DAYJS_LOCALES[language]) return english[month - 1];
-  const long = language === "ar" ? ARABIC_HIJRI_MONTHS : capitalised(intlHijriMonths(language, "long"), language);
+  const long =
+    language === "ar" ? ARABIC_HIJRI_MONTHS : capitalised(intlHijriMonths(language, "long"), language);
   return long[month - 1];
 }

@@ -242,7 +242,9 @@ describe("dates in the page's language", () => {
     ["ar", "مارس 15, 2027 10:00 ص", "مارس 15, 2027 2:00 م"],
   ])("%s: %s and %s", (lang, morning, afternoon) => {
     expect(gregorian(lang, "2027-03-15 10:00:00", "MMM DD, YYYY h:mm A")).toBe(morning);
-    expect(gregorian(lang, "2027-03-15 14:00:00", "MMMM D, YYYY h:mm a").toLowerCase()).toBe(afternoon.toLowerCase());
+    expect(gregorian(lang, "2027-03-15 14:00:00", "MMMM D, YYYY h:mm a").toLowerCase()).toBe(
+      afternoon.toLowerCase(),
+    );
   });
 
   it("calls noon an afternoon in Arabic", () => {
@@ -270,7 +272,10 @@ describe("dates in the page's language", () => {
 
   it("gives every language twelve different Hijri month names", () => {
     for (const lang of ["ar", "de", "es", "fr", "it", "nl", "pt", "ru"]) {
-      const titles = Array.from({ length: 12 }, (_, i) => hijriMonthOf(new Date(2024, 6, 10 + i * 29.6), lang)!.title);
+      const titles = Array.from(
+        { length: 12 },
+        (_, i) => hijriMonthOf(new Date(2024, 6, 10 + i * 29.6), lang)!.title,
+      );
       expect(new Set(titles.map((t) => t.replace(/ \d+$/, ""))).size, lang).toBe(12);
       expect(titles.join(" "), lang).not.toMatch(/[\u0660-\u0669]/);
     }

@@ -104,11 +104,15 @@ export function hijriText(value: unknown, formats: EffectiveFormats, language = 
   const parsed = dayjs(value as string | number | Date);
   if (!parsed.isValid()) return "-";
   const date = parsed.toDate();
-  if (formats.hijriTimeFormat !== "h:mm a") return formatHijriDate(date, hijriDisplayFormat(formats), language);
+  if (formats.hijriTimeFormat !== "h:mm a")
+    return formatHijriDate(date, hijriDisplayFormat(formats), language);
   // The marker is swapped in the time part alone: month names such as Muharram hold "am" too.
   const day = formatHijriDate(date, formats.dateFormat, language);
   if (day === "-") return "-";
-  const time = formatHijriDate(date, formats.hijriTimeFormat, language).replace(/\b(am|pm)\b/g, (m) => ARABIC_MARKS[m]);
+  const time = formatHijriDate(date, formats.hijriTimeFormat, language).replace(
+    /\b(am|pm)\b/g,
+    (m) => ARABIC_MARKS[m],
+  );
   return [day, time].filter((p) => p !== "").join(" ");
 }
 

@@ -119,15 +119,18 @@ describe("history sentences in every language", () => {
     expect(parts.filter((p) => p.bold && !p.item).map((p) => p.text)).toEqual(["bob"]);
   });
 
-  it.each(LANGUAGES)("%s: every row holds the item once, the name where it belongs, no doubled blank", (code) => {
-    for (const action of [...ACTION_KEYS.keys(), 99]) {
-      const text = render(actionSentence({ actioncode: action, misc: "bob" }, tr(code), item));
-      const where = `${code} ${action}: ${text}`;
-      expect(text.split("**Q3.pdf**").length - 1, where).toBe(1);
-      expect(text.includes("**bob**"), where).toBe(NAMED_CODES.has(action));
-      expect(text, where).not.toMatch(/[ \u00a0]{2}|\{|\u0001/);
-    }
-  });
+  it.each(LANGUAGES)(
+    "%s: every row holds the item once, the name where it belongs, no doubled blank",
+    (code) => {
+      for (const action of [...ACTION_KEYS.keys(), 99]) {
+        const text = render(actionSentence({ actioncode: action, misc: "bob" }, tr(code), item));
+        const where = `${code} ${action}: ${text}`;
+        expect(text.split("**Q3.pdf**").length - 1, where).toBe(1);
+        expect(text.includes("**bob**"), where).toBe(NAMED_CODES.has(action));
+        expect(text, where).not.toMatch(/[ \u00a0]{2}|\{|\u0001/);
+      }
+    },
+  );
 
   it.each([
     ["en", 18, "you", "removed user you from share this file"],

@@ -51,7 +51,8 @@ const ITEM_MARK = "\u0001";
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-const shownName = (misc: string | undefined, t: Translate) => (misc === "you" ? t("common.you") : (misc ?? ""));
+const shownName = (misc: string | undefined, t: Translate) =>
+  misc === "you" ? t("common.you") : (misc ?? "");
 
 /**
  * The action sentence of a record, in parts; the name is bold only for the four named codes.
@@ -71,7 +72,10 @@ function namedSentence(record: { actioncode?: unknown; misc?: string }, t: Trans
   const name = shownName(record.misc, t);
   if (!ACTION_KEYS.has(code))
     return [
-      { text: t(UNKNOWN_ACTION_KEY, { code: String(record.actioncode ?? ""), item: ITEM_MARK }), bold: false },
+      {
+        text: t(UNKNOWN_ACTION_KEY, { code: String(record.actioncode ?? ""), item: ITEM_MARK }),
+        bold: false,
+      },
     ];
   const sentence = t(actionKey(code), { misc: name, item: ITEM_MARK });
   if (!NAMED_CODES.has(code) || name === "") return [{ text: sentence, bold: false }];
