@@ -127,7 +127,8 @@ describe("history sentences in every language", () => {
         const where = `${code} ${action}: ${text}`;
         expect(text.split("**Q3.pdf**").length - 1, where).toBe(1);
         expect(text.includes("**bob**"), where).toBe(NAMED_CODES.has(action));
-        expect(text, where).not.toMatch(/[ \u00a0]{2}|\{|\u0001/);
+        expect(text, where).not.toMatch(/[ \u00a0]{2}|\{/);
+        expect(text.includes("\u0001"), where).toBe(false);
       }
     },
   );
