@@ -39,6 +39,11 @@ const ALLOWED: ReadonlySet<string> = new Set([
   "H6",
 ]);
 
+/** Texts a state itself gives the window (a notification's title and message), not the page's own. */
+const OUTSIDE_TEXTS: Readonly<Record<string, readonly string[]>> = {
+  "notification-info": ["File locked", "plan.docx is locked."],
+};
+
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** A catalog form as a pattern of the whole text, its placeholders standing for any text. */
@@ -46,7 +51,9 @@ function formPattern(form: string): RegExp | undefined {
   const literal = form.replace(/\{[^}]*\}/g, "");
   // A form that is mostly its placeholders would match any text.
   if ((literal.match(/\p{L}/gu) ?? []).length < 2) return undefined;
-  const parts = form.split(/\{[^}]*\}/).map((part) => escape(part.replace(/\s+/g, " ").trim()));
+  const parts = form.split(/\{[^}]*\}/).map((part) => escape(part.replace(/\s+/g, " ")));
+  parts[0] = parts[0].trimStart();
+  parts[parts.length - 1] = parts[parts.length - 1].trimEnd();
   return new RegExp("^" + parts.join(".+?") + "$", "su");
 }
 
@@ -169,6 +176,9 @@ describe("the checker", () => {
     ["OK", 0],
     ["Velorin", 0],
     ["report.pdf", 0],
+    // A filled text is English only where its words stand as words.
+    ["März 15 at 10:00", 1],
+    ["Datei gespeichert", 0],
   ])("in German, %j is %i English text", (text, count) => {
     expect(englishLeft([text], "de", matchers, own)).toHaveLength(count);
   });
@@ -206,8 +216,9 @@ describe.each(accounts)("translated windows of the %s account", (account) => {
         await new Promise((r) => setTimeout(r, 300));
         await page.screenshot({ path: join(folder, `${state.name}-${code}.png`) });
         const own = new Set(catalog(code).values());
-        for (const p of englishLeft(await pageTexts(page), code, matchersFor(code), own))
-          problems.push(`${state.name} ${p}`);
+        const outside = new Set(OUTSIDE_TEXTS[state.name] ?? []);
+        const texts = (await pageTexts(page)).filter((text) => !outside.has(text));
+        for (const p of englishLeft(texts, code, matchersFor(code), own)) problems.push(`${state.name} ${p}`);
         await state.leave?.(context);
       }
       await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
