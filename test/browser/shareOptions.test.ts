@@ -154,6 +154,8 @@ describe("the options tab", () => {
       "Do you want to remove share permissions assigned to specific users and groups and allow share access to everyone? ",
     );
     expect(await dialog.locator(".tw-modal-footer .tw-button").allTextContents()).toEqual(["OK", "Cancel"]);
+    mkdirSync(screenshotFolder, { recursive: true });
+    await page.screenshot({ path: join(screenshotFolder, "leave-users-groups-question.png") });
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
     await expect(mode(page, "allow_users_groups").isChecked()).resolves.toBe(true);
