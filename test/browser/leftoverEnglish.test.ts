@@ -253,6 +253,9 @@ describe.each(accounts)("translated windows of the %s account", (account) => {
           for (const [i, box] of boxes.entries()) {
             const tops = new Set(box.lines.map((r) => Math.round(r.top)));
             if (tops.size > 2) out.push(`"${box.text}" takes ${tops.size} lines`);
+            // Two lines only where the language lets the word break (a blank or a soft hyphen).
+            if (tops.size === 2 && !/[\s\u00ad]/.test(box.text))
+              out.push(`"${box.text}" breaks inside a word`);
             for (const r of box.lines)
               if (r.left < box.cell.left - 0.5 || r.right > box.cell.right + 0.5)
                 out.push(`"${box.text}" runs out of its column`);
