@@ -103,7 +103,10 @@ describe.each(["en", "ar"])("re-authentication windows in %s", (language) => {
       );
       const progressPage = progress.currentPage()!;
       await progressPage.locator(".tw-loader__caption").waitFor();
-      expect(await progressPage.locator(".tw-loader__caption").textContent()).toBe("Attempting login...");
+      // "Attempting login..." in English, the language's own caption in the others.
+      expect(await progressPage.locator(".tw-loader__caption").textContent()).toBe(
+        text("auth.attemptingLogin"),
+      );
       await shoot(progress, "42-attempting-login");
 
       const { window, page } = await reAuthWindow("retwofa", "ReTwoFactorModal");
