@@ -267,7 +267,7 @@ describe("the English catalog", () => {
         "notifications.fileUnlockErrorMessage",
       ],
       reason: ["notifications.fileLockErrorMessage", "notifications.fileUnlockErrorMessage"],
-      folder: ["notifications.previousRunCrashedMessage"],
+      folder: ["notifications.previousRunCrashedMessage", "nav.storageFolderUnavailable"],
       version: ["notifications.updateAvailable"],
       count: ["live.labels.multipleDownloads", "live.labels.multipleUploads", "share.downloadsSoFar"],
       date: ["activity.itemStamp"],
@@ -300,7 +300,8 @@ describe("the English catalog", () => {
     const sorted = (table: Record<string, string[]>) =>
       Object.fromEntries(Object.entries(table).map(([name, list]) => [name, [...list].sort()]));
     expect(messages).toHaveLength(104);
-    expect(errorResults).toHaveLength(31);
+    // Two of them for a lock whose holder the backend did not name.
+    expect(errorResults).toHaveLength(33);
     expect(sorted(used)).toEqual(sorted(expected));
   });
 

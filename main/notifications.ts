@@ -135,6 +135,9 @@ export function notifyDirectLink(url: string): NotificationHandle {
 }
 
 export function notifyLockedByAnotherUser(lockedBy: string): NotificationHandle {
+  // A lock whose holder the event does not name reads without the name, not "locked by ."
+  if (lockedBy.trim() === "")
+    return raise(NotificationType.ERROR, "notifications.lockConflictTitle", "notifications.lockConflictMessageNoUser");
   return raise(
     NotificationType.ERROR,
     "notifications.lockConflictTitle",
@@ -235,7 +238,10 @@ export async function askForUpdate(version: string): Promise<void> {
   const answer = await askUser(
     t("notifications.windowTitle.updateAvailableTitle"),
     "info",
-    t("notifications.updateAvailable", { version }),
+    // Without a version number the sentence leaves out its brackets.
+    version.trim() === ""
+      ? t("notifications.updateAvailableNoVersion")
+      : t("notifications.updateAvailable", { version }),
     [t("common.install"), t("common.cancel")],
     1,
   );

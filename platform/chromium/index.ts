@@ -36,7 +36,7 @@ import type {
   SchemeResponse,
   WindowOptions,
 } from "../port";
-import { announceWindowGone, centeredIn, quitSequence } from "../shellRules";
+import { announceWindowGone, cascadedIn, centeredIn, quitSequence } from "../shellRules";
 import { PAGE_SCRIPT_SETTING, initScript, pageBundle } from "./bundle";
 import { ShellDialogs } from "./dialogs";
 import {
@@ -867,6 +867,12 @@ export class ChromiumPlatform implements PlatformPort {
       newPage: (context, bounds) => this.newPage(context, bounds),
       darkMode: () => this.dark,
       center: (size) => centeredIn(this.display, size),
+      firstPlace: (size) =>
+        cascadedIn(
+          this.display,
+          size,
+          this.allWindows().map((w) => w.getPosition()),
+        ),
       deliverFast: (window, batch) => this.channel?.deliver(window, batch) ?? false,
       windowScript: (window) => {
         const channel = this.channel;

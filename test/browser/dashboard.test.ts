@@ -3,10 +3,20 @@
 // streams through the relay and shows what the backend pushes; the system's colour setting
 // reaches every window; a page that goes away takes its backend streams with it.
 
+import { mkdirSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
+import { Setting_SettingKey as Key, SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { ChromiumWindow } from "../../platform/chromium/index";
-import { launchApp, screenshotOnFailure, until, windowAt, windowShowing, type RunningApp } from "./testing";
+import { withoutIsolates } from "../../plugins/bidi";
+import {
+  catalogText,
+  launchApp,
+  screenshotOnFailure,
+  until,
+  windowAt,
+  windowShowing,
+  type RunningApp,
+} from "./testing";
 
 const PAGE_STREAMS = ["Drive.GetTransfersStream", "Drive.GetActivitiesStream", "Drive.GetConflictsStream"];
 
@@ -25,6 +35,32 @@ afterAll(async () => {
 beforeEach((context) => screenshotOnFailure(context, () => running?.platform));
 
 const openOnBackend = async (method: string) => (await running.control.streams(method)).length;
+
+describe("the storage-folder button", () => {
+  it("opens the account's folder, and says so in the toast when that folder is missing", async () => {
+    const page = dashboard.currentPage()!;
+    const state = await running.control.state<{ settings: Record<string, Record<string, string>> }>();
+    const mountPoint = state.settings[running.domainId][Key.MOUNTPOINT];
+    mkdirSync(mountPoint, { recursive: true });
+    const toast = page.locator(".tw-dashboard-frame .tw-toast .tw-toast__description");
+    const opened = () => running.platform.app.opened.filter((o) => o.kind === "path").map((o) => o.target);
+
+    const before = opened().length;
+    await page.locator('[data-tab="folder"]').click();
+    await until(() => opened().length > before, "the folder opened");
+    expect(opened().at(-1)).toBe(mountPoint);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await toast.count()).toBe(0);
+
+    rmSync(mountPoint, { recursive: true, force: true });
+    await page.locator('[data-tab="folder"]').click();
+    await toast.waitFor();
+    expect(withoutIsolates((await toast.textContent()) ?? "")).toContain(
+      catalogText("en", "nav.storageFolderUnavailable", { folder: mountPoint }),
+    );
+    mkdirSync(mountPoint, { recursive: true });
+  });
+});
 
 describe("a mounted account", () => {
   it("opens the dashboard, shown, whose page takes its first screen from the event", async () => {
