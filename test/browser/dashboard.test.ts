@@ -36,6 +36,47 @@ beforeEach((context) => screenshotOnFailure(context, () => running?.platform));
 
 const openOnBackend = async (method: string) => (await running.control.streams(method)).length;
 
+describe("the brand wordmark", () => {
+  /** The contrast of the wordmark's grey letters, drawn as the page draws them, against its bar. */
+  const letterContrast = () =>
+    dashboard.currentPage()!.evaluate(async () => {
+      const image = document.querySelector<HTMLImageElement>(".tw-top-nav__brand")!;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      [canvas.width, canvas.height] = [image.naturalWidth, image.naturalHeight];
+      const context = canvas.getContext("2d", { willReadFrequently: true })!;
+      context.filter = getComputedStyle(image).filter;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      const luminance = (r: number, g: number, b: number) => {
+        const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      };
+      const bar = getComputedStyle(document.querySelector(".tw-top-nav__bar")!).backgroundColor;
+      const [br, bg, bb] = (bar.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+      const ground = luminance(br, bg, bb);
+      const contrasts: number[] = [];
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+        // The letters: opaque and grey (the mark's square is blue).
+        if (a < 250 || Math.max(r, g, b) - Math.min(r, g, b) > 40) continue;
+        const l = luminance(r, g, b);
+        contrasts.push((Math.max(l, ground) + 0.05) / (Math.min(l, ground) + 0.05));
+      }
+      contrasts.sort((x, y) => x - y);
+      return contrasts[Math.floor(contrasts.length / 2)] ?? 0;
+    });
+
+  it.each([false, true])("reads on the bar, dark mode %s", async (dark) => {
+    const page = dashboard.currentPage()!;
+    running.platform.app.setDarkMode(dark);
+    await page.locator(dark ? "body.tw-dark-mode" : "body:not(.tw-dark-mode)").waitFor();
+    expect(await letterContrast()).toBeGreaterThanOrEqual(3);
+    running.platform.app.setDarkMode(false);
+    await page.locator("body:not(.tw-dark-mode)").waitFor();
+  });
+});
+
 describe("the storage-folder button", () => {
   it("opens the account's folder, and says so in the toast when that folder is missing", async () => {
     const page = dashboard.currentPage()!;
