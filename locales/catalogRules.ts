@@ -8,7 +8,7 @@ import { pluralFormCount, pluralIndex } from "../plugins/plurals";
 export const LANGUAGE_CODES = ["ar", "de", "en", "es", "fr", "it", "nl", "pt", "ru"] as const;
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];
 
-export const KEY_COUNT = 628;
+export const KEY_COUNT = 630;
 
 export const GROUP_KEY_COUNTS: Readonly<Record<string, number>> = {
   common: 48,
@@ -17,7 +17,7 @@ export const GROUP_KEY_COUNTS: Readonly<Record<string, number>> = {
   links: 2,
   alerts: 1,
   info: 4,
-  notifications: 30,
+  notifications: 32,
   live: 15,
   syncPause: 8,
   activity: 154,

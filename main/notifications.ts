@@ -134,6 +134,17 @@ export function notifyDirectLink(url: string): NotificationHandle {
       );
 }
 
+/** The shell saved a file a page offered (the share window's QR code): where it is now. */
+export function notifyDownloadSaved(path: string): NotificationHandle {
+  const parts = path.split(/[\\/]/);
+  const fileName = parts.pop() ?? path;
+  const folder = parts.join(path.includes("\\") ? "\\" : "/") || path;
+  return raise(NotificationType.SUCCESS, "notifications.downloadSavedTitle", "notifications.downloadSavedMessage", {
+    fileName,
+    folder,
+  });
+}
+
 export function notifyLockedByAnotherUser(lockedBy: string): NotificationHandle {
   // A lock whose holder the event does not name reads without the name, not "locked by ."
   if (lockedBy.trim() === "")

@@ -4,7 +4,7 @@
 // are checked against what reached the backend. Screenshots in light and dark, English and
 // Arabic go to a folder under test-output/screenshots/ that the run prints.
 
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
@@ -385,6 +385,50 @@ describe("the link", () => {
     }, offered.url());
     const decoded = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height);
     expect(decoded?.data).toBe(prefix + "unsaved-tail");
+    await closeShare(shown);
+  });
+
+  it("saves the QR code in the downloads folder, numbered after the first, and says where", async () => {
+    const downloads = join(running.platform.app.folders.home, "Downloads");
+    rmSync(downloads, { recursive: true, force: true });
+    const shown = await openShare();
+    const { page } = shown;
+    const link = ((await page.locator(".tw-share__prefix").textContent()) ?? "") + (await page.locator(".tw-share__tail").inputValue());
+    const notifications = () =>
+      running.platform.allWindows().filter((w) => !w.isDestroyed() && w.getLocation().includes("#/notification/"));
+    for (const name of ["qrcode.png", "qrcode (1).png"]) {
+      const before = new Set(notifications());
+      await page.locator("[data-action=qr]").click();
+      const file = join(downloads, name);
+      await until(() => existsSync(file) && statSync(file).size > 0, `${name} saved`);
+      const told = await until(
+        () => notifications().find((w) => !before.has(w)),
+        "the saved-file notification",
+      );
+      const note = await until(() => told.currentPage(), "the notification's page");
+      await note.locator(".tw-notification__message").waitFor();
+      expect(withoutIsolates((await note.locator(".tw-notification__message").textContent()) ?? "")).toBe(
+        text("notifications.downloadSavedMessage").replace("{fileName}", name).replace("{folder}", downloads),
+      );
+      expect(await note.locator(".tw-notification__heading h4").textContent()).toBe(
+        text("notifications.downloadSavedTitle"),
+      );
+    }
+    // The file on the disk is the link's code.
+    const png = readFileSync(join(downloads, "qrcode.png")).toString("base64");
+    const pixels = await page.evaluate(async (data) => {
+      const image = new Image();
+      image.src = "data:image/png;base64," + data;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      [canvas.width, canvas.height] = [image.width, image.height];
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      const all = context.getImageData(0, 0, image.width, image.height);
+      return { width: all.width, height: all.height, data: Array.from(all.data) };
+    }, png);
+    expect(jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data).toBe(link);
+    for (const window of notifications()) window.destroy();
     await closeShare(shown);
   });
 });
