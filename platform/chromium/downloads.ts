@@ -20,8 +20,9 @@ const EXTENSIONS: Readonly<Record<string, string>> = {
  */
 export function safeFileName(suggested: string, url = ""): string {
   const last = suggested.split(/[\\/]/).pop() ?? "";
-  let name = last
-    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, "_")
+  let name = Array.from(last, (c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f ? "_" : c))
+    .join("")
+    .replace(/[<>:"|?*]/g, "_")
     .replace(/^[.\s]+/, "")
     .replace(/[.\s]+$/, "")
     .slice(0, 200);
