@@ -163,6 +163,10 @@ describe("opening", () => {
       .poll(() => arabic.page.locator(".tw-share__heading").textContent())
       .toBe(text("share.created", "ar"));
     expect(await arabic.page.locator("html").getAttribute("dir")).toBe("rtl");
+    // The first view, the shared file's line and the approval notice included, fits its window.
+    expect(
+      await arabic.page.locator(".tw-share__main").evaluate((main) => main.scrollHeight - main.clientHeight),
+    ).toBeLessThanOrEqual(0);
     await shoot(arabic.page, "simple-dark-ar");
     running.platform.app.setDarkMode(false);
     await arabic.page.locator("body:not(.tw-dark-mode)").waitFor();
@@ -492,6 +496,8 @@ describe("the link e-mail's checks", () => {
     const { page } = shown;
     await page.locator("[data-action=email]").click();
     const dialog = page.locator(".tw-link-email");
+    // The dialog's own first focus, given a moment after it opens, is taken before typing.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("toemailid");
     await dialog.locator("#toemailid").fill("a@example.com");
     await dialog.locator(".tw-modal-body").first().evaluate((body) => body.scrollTo(0, 0));
     await dialog.locator("button", { hasText: text("share.invite.sendEmail") }).click();
