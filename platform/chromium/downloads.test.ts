@@ -13,6 +13,12 @@ describe("the name an offered file is saved under", () => {
     ["line\nbreak", "", "line_break"],
     ["", "data:image/png;base64,AAAA", "download.png"],
     ["  ..  ", "", "download"],
+    ["notes.txt. . ", "", "notes.txt"],
+    ["bell\u0007and\u007fdelete", "", "bell_and_delete"],
+    ["chart", "DATA:IMAGE/PNG;base64,AAAA", "chart.png"],
+    ["chart", "https://app.localhost/?data:image/png", "chart"],
+    ["chart", "data:text/plain,hello", "chart"],
+    ["x".repeat(300), "", "x".repeat(200)],
   ])("%j from %s is %j", (suggested, url, expected) => {
     expect(safeFileName(suggested, url)).toBe(expected);
   });

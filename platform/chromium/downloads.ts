@@ -6,13 +6,8 @@ import { existsSync, mkdirSync } from "node:fs";
 import { extname, join } from "node:path";
 import type { Download } from "playwright-core";
 
-/** Extensions for the kinds of data address a page builds; others keep the name as it is. */
-const EXTENSIONS: Readonly<Record<string, string>> = {
-  "image/png": ".png",
-  "image/jpeg": ".jpg",
-  "image/svg+xml": ".svg",
-  "text/plain": ".txt",
-};
+/** Extensions for the kinds of data address a page builds (a QR code); others keep the name. */
+const EXTENSIONS: Readonly<Record<string, string>> = { "image/png": ".png" };
 
 /**
  * The file name a suggestion may have on the disk: no folder part, no control or reserved
@@ -27,7 +22,7 @@ export function safeFileName(suggested: string, url = ""): string {
     .replace(/[.\s]+$/, "")
     .slice(0, 200);
   if (name === "") name = "download";
-  const kind = /^data:([^;,]+)/.exec(url)?.[1]?.toLowerCase();
+  const kind = /^data:([^;,]+)/i.exec(url)?.[1].toLowerCase();
   const extension = kind ? EXTENSIONS[kind] : undefined;
   if (extension && extname(name) === "") name += extension;
   return name;
