@@ -139,16 +139,25 @@ export function notifyDownloadSaved(path: string): NotificationHandle {
   const parts = path.split(/[\\/]/);
   const fileName = parts.pop() ?? path;
   const folder = parts.join(path.includes("\\") ? "\\" : "/") || path;
-  return raise(NotificationType.SUCCESS, "notifications.downloadSavedTitle", "notifications.downloadSavedMessage", {
-    fileName,
-    folder,
-  });
+  return raise(
+    NotificationType.SUCCESS,
+    "notifications.downloadSavedTitle",
+    "notifications.downloadSavedMessage",
+    {
+      fileName,
+      folder,
+    },
+  );
 }
 
 export function notifyLockedByAnotherUser(lockedBy: string): NotificationHandle {
   // A lock whose holder the event does not name reads without the name, not "locked by ."
   if (lockedBy.trim() === "")
-    return raise(NotificationType.ERROR, "notifications.lockConflictTitle", "notifications.lockConflictMessageNoUser");
+    return raise(
+      NotificationType.ERROR,
+      "notifications.lockConflictTitle",
+      "notifications.lockConflictMessageNoUser",
+    );
   return raise(
     NotificationType.ERROR,
     "notifications.lockConflictTitle",

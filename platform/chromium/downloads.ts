@@ -29,7 +29,11 @@ export function safeFileName(suggested: string, url = ""): string {
 }
 
 /** The first free path for the name in the folder: "name.ext", then "name (1).ext", ... */
-export function freePath(folder: string, name: string, taken: (path: string) => boolean = existsSync): string {
+export function freePath(
+  folder: string,
+  name: string,
+  taken: (path: string) => boolean = existsSync,
+): string {
   const extension = extname(name);
   const stem = name.slice(0, name.length - extension.length);
   for (let n = 0; ; n++) {

@@ -397,9 +397,13 @@ describe("the link", () => {
     rmSync(downloads, { recursive: true, force: true });
     const shown = await openShare();
     const { page } = shown;
-    const link = ((await page.locator(".tw-share__prefix").textContent()) ?? "") + (await page.locator(".tw-share__tail").inputValue());
+    const link =
+      ((await page.locator(".tw-share__prefix").textContent()) ?? "") +
+      (await page.locator(".tw-share__tail").inputValue());
     const notifications = () =>
-      running.platform.allWindows().filter((w) => !w.isDestroyed() && w.getLocation().includes("#/notification/"));
+      running.platform
+        .allWindows()
+        .filter((w) => !w.isDestroyed() && w.getLocation().includes("#/notification/"));
     for (const name of ["qrcode.png", "qrcode (1).png"]) {
       const before = new Set(notifications());
       await page.locator("[data-action=qr]").click();
@@ -499,7 +503,10 @@ describe("the link e-mail's checks", () => {
     // The dialog's own first focus, given a moment after it opens, is taken before typing.
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("toemailid");
     await dialog.locator("#toemailid").fill("a@example.com");
-    await dialog.locator(".tw-modal-body").first().evaluate((body) => body.scrollTo(0, 0));
+    await dialog
+      .locator(".tw-modal-body")
+      .first()
+      .evaluate((body) => body.scrollTo(0, 0));
     await dialog.locator("button", { hasText: text("share.invite.sendEmail") }).click();
     const error = dialog.locator(".tw-link-email__error");
     await error.waitFor();
@@ -516,9 +523,9 @@ describe("the link e-mail's checks", () => {
         return box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
       });
     await expect.poll(inView).toBe(true);
-    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-describedby"))).toBe(
-      await error.getAttribute("id"),
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-describedby")))
+      .toBe(await error.getAttribute("id"));
     await shoot(page, "email-message-error-light-en");
     await closeShare(shown);
   });

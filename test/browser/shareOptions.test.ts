@@ -361,9 +361,13 @@ describe("the options tab", () => {
       return count;
     }, shot);
     expect(marked).toBe(0);
-    await expect(row(page, "expiry").getByRole("button", { name: "Open date picker" }).count()).resolves.toBe(1);
+    await expect(row(page, "expiry").getByRole("button", { name: "Open date picker" }).count()).resolves.toBe(
+      1,
+    );
     await row(page, "expiry").getByRole("button", { name: "Open date picker" }).click();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.className ?? "")).toContain("date-picker-input");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className ?? ""))
+      .toContain("date-picker-input");
   });
 
   it("sends a Hijri pick as Gregorian server text", async () => {

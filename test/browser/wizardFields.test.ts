@@ -68,7 +68,12 @@ describe("the welcome page", () => {
     await expect.poll(() => focusedField().then((f) => f.id)).toBe("serverUrlInput");
     const expected = en("auth.serverUrl") + " " + en("mainprocess.errors.mustBeServerUrl");
     await expect.poll(() => shownMessage("serverUrlInput")).toEqual({ shown: expected, described: expected });
-    await shootLightAndDark(running.platform, windowAt(running.platform, "wizard")!, shots, "welcome-refused");
+    await shootLightAndDark(
+      running.platform,
+      windowAt(running.platform, "wizard")!,
+      shots,
+      "welcome-refused",
+    );
     // Leaving the field hides the message; the reader is still told it while the field is invalid.
     await page.keyboard.press("Tab");
     await expect.poll(() => page.locator(".tw-standard-input__errors li").count()).toBe(0);
@@ -103,6 +108,8 @@ describe("the sign-in page", () => {
     }>();
     const settings = state.settings[state.domains.at(-1)!.id];
     for (const { key, value } of SERVER_FORMATS) expect(settings[key]).toBe(value);
-    expect(Object.keys(settings)).toEqual(expect.arrayContaining([String(Key.DATE_FORMAT), String(Key.TIME_FORMAT)]));
+    expect(Object.keys(settings)).toEqual(
+      expect.arrayContaining([String(Key.DATE_FORMAT), String(Key.TIME_FORMAT)]),
+    );
   });
 });

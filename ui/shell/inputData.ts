@@ -52,4 +52,3 @@ export function focusFirstField(payloadIds: readonly string[]): boolean {
   }
   return false;
 }
-
