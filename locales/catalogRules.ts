@@ -8,19 +8,19 @@ import { pluralFormCount, pluralIndex } from "../plugins/plurals";
 export const LANGUAGE_CODES = ["ar", "de", "en", "es", "fr", "it", "nl", "pt", "ru"] as const;
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];
 
-export const KEY_COUNT = 699;
+export const KEY_COUNT = 706;
 
 export const GROUP_KEY_COUNTS: Readonly<Record<string, number>> = {
   common: 48,
   buttons: 4,
-  nav: 13,
+  nav: 14,
   links: 2,
   alerts: 1,
   info: 4,
-  notifications: 28,
+  notifications: 32,
   live: 15,
   syncPause: 8,
-  activity: 156,
+  activity: 158,
   pinned: 8,
   share: 213,
   languages: 10,

@@ -266,9 +266,14 @@ describe("the English catalog", () => {
         "notifications.fileLockErrorMessage",
         "notifications.fileUnlockSuccessMessage",
         "notifications.fileUnlockErrorMessage",
+        "notifications.downloadSavedMessage",
       ],
       reason: ["notifications.fileLockErrorMessage", "notifications.fileUnlockErrorMessage"],
-      folder: ["notifications.previousRunCrashedMessage"],
+      folder: [
+        "notifications.previousRunCrashedMessage",
+        "nav.storageFolderUnavailable",
+        "notifications.downloadSavedMessage",
+      ],
       version: ["notifications.updateAvailable"],
       count: ["live.labels.multipleDownloads", "live.labels.multipleUploads", "share.downloadsSoFar"],
       date: ["activity.itemStamp"],
@@ -312,7 +317,8 @@ describe("the English catalog", () => {
     const sorted = (table: Record<string, string[]>) =>
       Object.fromEntries(Object.entries(table).map(([name, list]) => [name, [...list].sort()]));
     expect(messages).toHaveLength(104);
-    expect(errorResults).toHaveLength(31);
+    // Two of them for a lock whose holder the backend did not name.
+    expect(errorResults).toHaveLength(33);
     expect(sorted(used)).toEqual(sorted(expected));
   });
 

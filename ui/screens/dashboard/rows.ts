@@ -217,12 +217,21 @@ export function activityText(activity: PlainActivity): ActivityText {
   };
 }
 
+/** A lock's text names its holder; when the backend names none, the sentence without the name. */
+function withLockHolder(key: string, lockedBy: string | undefined): string {
+  return /\.lockedByOther(File|Folder)$/.test(key) && (lockedBy ?? "").trim() === "" ? key + "NoUser" : key;
+}
+
 export function activityRow(activity: PlainActivity, stamp: StampSettings, t: Translate): ActivityRow {
   const found = activityText(activity);
   // Texts from the backend are shown as they stand; only catalog keys are translated.
   const message =
     "key" in found
-      ? t(found.key, { path1: activity.relpath1, path2: activity.relpath2, userlock: activity.lockedby })
+      ? t(withLockHolder(found.key, activity.lockedby), {
+          path1: activity.relpath1,
+          path2: activity.relpath2,
+          userlock: activity.lockedby,
+        })
       : found.text;
   return {
     id: activity.id,
