@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { isFolder, isInsideFolder, mayShowItem } from "./shownItems";
+import { isFolder, mayShowItem } from "./shownItems";
 
 describe("items a page may have shown in their folder", () => {
   it.each([
