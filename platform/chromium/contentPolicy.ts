@@ -5,7 +5,10 @@
 // short list of properties. Connections go to the scheme's own origins and the shell's socket.
 
 export interface ContentPolicyOptions {
-  /** The stand-in origins of the handled schemes, as a host pattern: "https://*.app.localhost". */
+  /**
+   * The handled schemes' own sources: their stand-in origins, also as a host pattern
+   * ("https://*.app.localhost"), and the schemes themselves ("app:"), which the shell serves.
+   */
   ownHosts: readonly string[];
   /** The pages' socket (wss://127.0.0.1:port/), when there is one. */
   socketUrl?: string;
@@ -25,15 +28,15 @@ export function contentPolicy(options: ContentPolicyOptions): string {
     // Images of server e-mails come from public https hosts (their addresses are checked
     // before the editor shows them); the QR code and inline e-mail images are data.
     ["img-src", [...own, "data:", "https:"]],
-    ["font-src", ["'self'", "data:"]],
+    ["font-src", [...own, "data:"]],
     ["connect-src", [...own, ...socket]],
-    ["media-src", ["'self'"]],
+    ["media-src", own],
     ["frame-src", ["'self'", "https:"]],
     ["worker-src", ["'none'"]],
     ["object-src", ["'none'"]],
     ["base-uri", ["'none'"]],
     ["form-action", ["'none'"]],
-    ["frame-ancestors", ["'self'"]],
+    ["frame-ancestors", own],
   ];
   return directives.map(([name, sources]) => `${name} ${sources.join(" ")}`).join("; ");
 }

@@ -724,7 +724,11 @@ export class ChromiumPlatform implements PlatformPort {
     }
     if (isDocument(headers)) {
       headers[CONTENT_POLICY_HEADER] = contentPolicy({
-        ownHosts: this.schemeNames().map((scheme) => `${standInOrigin(scheme).replace("://", "://*.")}`),
+        ownHosts: this.schemeNames().flatMap((scheme) => [
+          standInOrigin(scheme),
+          standInOrigin(scheme).replace("://", "://*."),
+          `${scheme}:`,
+        ]),
         socketUrl: this.channel?.url,
       });
     }
