@@ -5,12 +5,13 @@
 // pages' content policy without a single refusal.
 
 import { createServer, type Server } from "node:http";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { ChromiumWindow } from "../../platform/chromium/index";
-import { launchApp, screenshotOnFailure, until, type RunningApp } from "./testing";
+import { launchApp, screenshotOnFailure, screenshotRunFolder, until, type RunningApp } from "./testing";
 
 let running: RunningApp;
 let probe: Server;
@@ -116,5 +117,8 @@ describe("a hostile server's e-mail template", () => {
     await page.keyboard.type(" Thanks");
     await until(async () => ((await surface.textContent()) ?? "").includes("Thanks"), "the typed text");
     expect(refusals).toEqual([]);
+    const shot = join(screenshotRunFolder("hardening-share"), "editor-hostile-template-en-light.png");
+    await page.screenshot({ path: shot });
+    console.log("The editor with the hostile template: " + shot);
   });
 });
