@@ -97,13 +97,13 @@ function isPrivateIpv4([a, b]: number[]): boolean {
 function isPrivateIpv6(host: string): boolean {
   const address = host.slice(1, -1).toLowerCase();
   if (address === "::" || address === "::1") return true;
-  // An IPv4 address written inside an IPv6 one (::ffff:7f00:1 and the like).
+  // An IPv4 address written inside an IPv6 one (::ffff:7f00:1; the address parser writes the
+  // dotted form this way too).
   const mapped = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(address);
   if (mapped) {
     const high = parseInt(mapped[1], 16);
     return isPrivateIpv4([high >> 8, high & 0xff]);
   }
-  if (/^::ffff:\d/.test(address)) return isPrivateIpv4(ipv4(address.slice(7)) ?? [0]);
   // Unique local fc00::/7, link-local fe80::/10, multicast ff00::/8.
   return /^(?:f[cd]|fe[89ab]|ff)/.test(address);
 }
