@@ -15,7 +15,7 @@
 // so the terminal's Ctrl+C reaches this process alone and its exit status is npm's.
 
 import { spawn } from "node:child_process";
-import { mkdirSync, readdirSync, utimesSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readdirSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -119,13 +119,26 @@ function screenshotFolder(setting: string | undefined): string | undefined {
   return isAbsolute(setting) ? setting : resolve(setting);
 }
 
+/**
+ * The run's home and its temporary folder, the user's alone (0700): the default lies in the
+ * shared temporary folder, where another user could have made it first.
+ */
+function privateHome(home: string, temp: string): void {
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const found = lstatSync(home);
+  if (!found.isDirectory() || (process.getuid && found.uid !== process.getuid()))
+    throw new Error(`${home} is not a folder of this user; set TWDESKTOP_HOME to one`);
+  mkdirSync(temp, { recursive: true, mode: 0o700 });
+  for (const folder of [home, temp]) chmodSync(folder, 0o700);
+}
+
 async function main(): Promise<void> {
   await buildStale();
 
   // The run keeps its files in a home of its own, not in the person's.
   const home = process.env.TWDESKTOP_HOME || join(tmpdir(), "twdesktop-home");
   const temp = join(home, "tmp");
-  mkdirSync(temp, { recursive: true });
+  privateHome(home, temp);
   process.env.HOME = home;
   process.env.TMPDIR = temp;
   delete process.env.APPDATA;
