@@ -1,6 +1,6 @@
 // Compiles the Node programs of `npm start` ahead into plain JavaScript in dist/node: the
 // launcher, the application (main process, shell, host facilities) and the stand-ins it starts.
-// Each program is one ES module; packages stay in node_modules. A program is stale when its
+// Each program is one ES module with the packages it uses (but the page engine's driver). A program is stale when its
 // output is missing or older than one of the files its last build read (listed in
 // `<name>.inputs.json`), the lock file or this file. Plain JavaScript, so that plain `node`
 // runs it before anything is compiled.
@@ -8,7 +8,7 @@
 //   node scripts/compile.mjs [program ...]   compiles the stale ones (all programs unless named)
 
 import { readFileSync, statSync, writeFileSync, chmodSync, mkdirSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -71,6 +71,7 @@ const sourceAddresses = (out) => ({
   name: "source-addresses",
   setup(build) {
     build.onLoad({ filter: /\.(ts|mjs)$/ }, (args) => {
+      if (args.path.split(sep).includes("node_modules")) return undefined;
       const source = readFileSync(args.path, "utf8");
       if (!source.includes(ADDRESS)) return undefined;
       const fromOutput = relative(out, args.path).split("\\").join("/");
@@ -82,6 +83,10 @@ const sourceAddresses = (out) => ({
     });
   },
 });
+
+const EXTERNAL = ["playwright-core", "vite", "esbuild"];
+const REQUIRE_BANNER =
+  'import { createRequire as __twRequire } from "node:module"; const require = __twRequire(import.meta.url);';
 
 /** Compiles the named programs, all in one run of the bundler; answers the bundler's metafile. */
 export async function compile(names, out = OUT) {
@@ -96,7 +101,12 @@ export async function compile(names, out = OUT) {
     platform: "node",
     format: "esm",
     target: "node24",
-    packages: "external",
+    // Packages go into the program too (a module loaded from one file costs less time and
+    // memory than from hundreds), but for the page engine's driver, which reads files of its
+    // own package, and the build tools that only builds reach.
+    external: EXTERNAL,
+    // Packages written for `require` find Node's modules through it.
+    banner: { js: REQUIRE_BANNER },
     // Functions that the shell turns into page scripts must stay as written: no name helpers.
     keepNames: false,
     sourcemap: "linked",

@@ -27,11 +27,22 @@ const outputKey = (name: Program) => relative(root, outputOf(name, out)).split("
 describe("the compiled programs", () => {
   it("the application loads no Vue, neither directly nor through the pages' translation", () => {
     const app = metafile.outputs[outputKey("app")];
-    const packages = app.imports.filter((item) => item.external).map((item) => item.path);
-    expect(packages).toContain("@intlify/core-base");
-    expect(packages).toContain("@grpc/grpc-js");
-    expect(packages.filter((name) => /^(vue|vue-i18n|@vue\/|pinia)(\/|$)/.test(name))).toEqual([]);
     const inputs = Object.keys(app.inputs);
+    // Packages, whether compiled in or loaded from node_modules at run time.
+    const packageOf = (file: string) => {
+      const [scope, name] = file.split("node_modules/").at(-1)!.split("/");
+      return scope.startsWith("@") ? `${scope}/${name}` : scope;
+    };
+    const packages = new Set([
+      ...inputs.filter((file) => file.includes("node_modules/")).map(packageOf),
+      ...app.imports.filter((item) => item.external).map((item) => packageOf(`node_modules/${item.path}`)),
+    ]);
+    expect([...packages]).toEqual(
+      expect.arrayContaining(["@intlify/core-base", "@grpc/grpc-js", "playwright-core"]),
+    );
+    expect([...packages].filter((name) => /^(vue|vue-i18n|@vue\/.*|pinia|vue-router)$/.test(name))).toEqual(
+      [],
+    );
     expect(inputs).toContain("main/app.ts");
     expect(inputs).toContain("plugins/translation.ts");
     expect(inputs.filter((file) => file.startsWith("ui/") || file === "plugins/i18n.ts")).toEqual([]);
@@ -49,12 +60,17 @@ describe("the compiled programs", () => {
       ]),
     );
     for (const address of addresses) expect(existsSync(resolve(out, address)), address).toBe(true);
-    // No other use of the compiled file's own address is left.
-    expect(app.split("import.meta.url").length - 1).toBe(addresses.length);
+    // No other use of the compiled file's own address is left but the packages' `require`.
+    const [banner, ...rest] = app.split("\n");
+    expect(banner).toMatch(/createRequire.*\(import\.meta\.url\)/);
+    expect(rest.join("\n").split("import.meta.url").length - 1).toBe(addresses.length);
   });
 
   it("keep functions as written: no name helpers (the shell sends some as page scripts)", () => {
-    for (const name of names) expect(readFileSync(outputOf(name, out), "utf8"), name).not.toMatch(/__name\(/);
+    // The name helper as the bundler writes it: a function that defines a function's name.
+    for (const name of names) {
+      expect(readFileSync(outputOf(name, out), "utf8"), name).not.toMatch(/__name = \(|__name\(/);
+    }
   });
 
   it("the stand-in backend runs compiled with plain node and answers", async () => {
@@ -78,6 +94,8 @@ describe("when a compiled program is stale", () => {
     const inputsFile = join(out, "backend.inputs.json");
     const inputs = JSON.parse(readFileSync(inputsFile, "utf8")) as string[];
     expect(inputs).toEqual(expect.arrayContaining(["sim/backend/main.ts", "sim/backend/core.ts"]));
+    // Inputs from packages count too: an update of one makes the program stale.
+    expect(inputs.some((file) => file.startsWith("node_modules/@grpc/grpc-js/"))).toBe(true);
     // A file of the build, made newer than the output.
     const extra = join(out, "extra.ts");
     writeFileSync(extra, "");
