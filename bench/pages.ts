@@ -21,7 +21,7 @@ import { findChromium } from "../platform/chromium/index";
 import { SimControl } from "../sim/backend/driver";
 import { buildPages, launchApp, windowShowing } from "../test/browser/testing";
 import { backendLauncher } from "../scripts/compile.mjs";
-import { traceRelay } from "./relayTrace";
+import { bareSocketEcho, traceRelay } from "./relayTrace";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const STARTS = 3;
@@ -165,6 +165,30 @@ async function npmStart(home: string): Promise<NpmStart> {
   return { ms, appPid: Number((await pid)[1]), child, home };
 }
 
+/**
+ * A bare driver from cold: a new node process that loads playwright-core and opens Chromium with
+ * one empty page, from its spawn. What `npm start` pays before its first window at the least.
+ */
+async function bareColdLaunch(executablePath: string): Promise<number> {
+  const script = `
+    import { chromium } from "playwright-core";
+    const browser = await chromium.launch({ executablePath: ${JSON.stringify(executablePath)}, headless: true });
+    const page = await (await browser.newContext()).newPage();
+    await page.goto("about:blank");
+    process.stderr.write("ready\\n");
+    await browser.close();
+  `;
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+    cwd: root,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  await lineOf(child, /ready/);
+  const ms = performance.now() - t0;
+  await new Promise((resolve) => child.once("exit", resolve));
+  return ms;
+}
+
 /** A node process that only drives playwright-core with one empty page: its memory after idling. */
 async function bareDriverRss(executablePath: string, idleMs: number): Promise<number> {
   const script = `
@@ -210,6 +234,7 @@ export async function runPageBench(): Promise<void> {
 
     // Start-up: bare launch, the app alone and `npm start`, alternating.
     const bare: number[] = [];
+    const cold: number[] = [];
     const app: number[] = [];
     const npm: number[] = [];
     await bareLaunch(executablePath);
@@ -223,6 +248,7 @@ export async function runPageBench(): Promise<void> {
     const backendProgram = backendLauncher();
     for (let i = 0; i < STARTS; i++) {
       bare.push(await bareLaunch(executablePath));
+      cold.push(await bareColdLaunch(executablePath));
       const t0 = performance.now();
       // The stand-in compiled, as `npm start` starts it (the first run above compiled it).
       const running = await launchApp({ platform: "win32", account: "mounted", pages, backendProgram });
@@ -317,6 +343,7 @@ export async function runPageBench(): Promise<void> {
         }
       }
       const trace = await traceRelay(running, page, CALLS);
+      const echo = await bareSocketEcho(executablePath, CALLS);
       client.close();
       control.close();
 
@@ -329,6 +356,9 @@ export async function runPageBench(): Promise<void> {
       console.log(`Pages benchmark (Chromium headless, stand-in backend on loopback TCP; medians)`);
       console.log("");
       console.log(`bare Chromium launch (playwright-core, one empty page)  ${f(launch)} ms`);
+      console.log(
+        `  the same from a new node process (loading playwright-core)  ${f(median(cold))} ms   ratio ${f(median(cold) / launch, 2)}`,
+      );
       const mark = (met: boolean) => (met ? "met" : "NOT met");
       const appRatio = median(app) / launch;
       const npmRatio = median(npm) / launch;
@@ -338,7 +368,7 @@ export async function runPageBench(): Promise<void> {
         `start to dashboard shown (app alone)   ${f(median(app))} ms   ratio ${f(appRatio, 2)}   (target <= ${TARGETS.app}: ${mark(appRatio <= TARGETS.app)})`,
       );
       console.log(
-        `npm start to dashboard shown           ${f(median(npm))} ms   ratio ${f(npmRatio, 2)}   (target <= ${TARGETS.npm}: ${mark(npmRatio <= TARGETS.npm)})`,
+        `npm start to dashboard shown           ${f(median(npm))} ms   ratio ${f(npmRatio, 2)}   (target <= ${TARGETS.npm}: ${mark(npmRatio <= TARGETS.npm)}; against the launch from a new process ${f(median(npm) / median(cold), 2)})`,
       );
       console.log(
         `main RSS after ${f(IDLE_MS / 1000)} s idle           ${f(appRss)} MB   bare driver ${f(driverRss)} MB   difference ${f(appRss - driverRss)} MB   ratio ${f(appRss / driverRss, 2)}   (target: difference <= ${TARGETS.rssMb} MB: ${mark(appRss - driverRss <= TARGETS.rssMb)})`,
@@ -354,6 +384,9 @@ export async function runPageBench(): Promise<void> {
         `relay round trip traced, ${CALLS} calls one at a time (medians; the page's own total ${f(trace.total)} µs):`,
       );
       for (const [stage, us] of trace.stages) console.log(`  ${stage.padEnd(52)} ${f(us).padStart(6)} µs`);
+      console.log(
+        `  (under the first: a bare page WebSocket echo, nothing of ours, ${f(echo)} µs; with the bare grpc-js call that is ${f(echo + perBare)} µs, ratio ${f((echo + perBare) / perBare, 2)})`,
+      );
       console.log("");
       console.log(
         `Each: starts ${app.map((x) => f(x)).join(", ")} ms (app), ${npm.map((x) => f(x)).join(", ")} ms (npm start), ${bare.map((x) => f(x)).join(", ")} ms (bare).`,

@@ -3,11 +3,13 @@
 // main-process stages are timed by wrapping, for the trace alone, the points a call passes: the
 // page socket's frame in and answer out, the page IPC request and the connector's call. The
 // page times the whole call; what the main process does not account for is the page's side and
-// the socket both ways.
+// the socket both ways, whose floor `bareSocketEcho` measures.
 
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import type { Page } from "playwright-core";
-import type { WebSocket, WebSocketServer } from "ws";
+import { chromium, type Page } from "playwright-core";
+import { WebSocketServer, type WebSocket as NodeSocket } from "ws";
 import type { TwDesktop } from "../bridge/types";
 import type { RunningApp } from "../test/browser/testing";
 
@@ -48,7 +50,7 @@ export async function traceRelay(running: RunningApp, page: Page, calls: number)
   const onFrame = () => {
     current = { frameIn: now() };
   };
-  for (const socket of sockets.clients as Set<WebSocket>) {
+  for (const socket of sockets.clients as Set<NodeSocket>) {
     socket.prependListener("message", onFrame);
     const send = socket.send.bind(socket);
     socket.send = ((data: string, ...rest: never[]) => {
@@ -122,4 +124,47 @@ export async function traceRelay(running: RunningApp, page: Page, calls: number)
       stage("main: answer encoded and sent", (m) => m.frameOut - m.ipcOut),
     ],
   };
+}
+
+/**
+ * The floor under the page's side: a page's WebSocket round trip to a bare echo server in this
+ * process, with a message of the relay's size and nothing of ours on either end.
+ */
+export async function bareSocketEcho(executablePath: string, calls: number): Promise<number> {
+  const server = createServer((_request, response) =>
+    response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>echo</title>"),
+  );
+  const sockets = new WebSocketServer({ server, perMessageDeflate: false });
+  sockets.on("connection", (socket) => socket.on("message", (data) => socket.send(String(data))));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    // Served from the server's own origin: a loopback page may open a loopback socket.
+    const address = `127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await page.goto(`http://${address}/`);
+    // As text: the runner's name helpers must not reach the page.
+    const text = JSON.stringify([1, "invoke", "relay", [{ method: "version", payload: { version: 1 } }]]);
+    return (await page.evaluate(`(async () => {
+      const socket = new WebSocket(${JSON.stringify(`ws://${address}/`)});
+      await new Promise((resolve) => (socket.onopen = resolve));
+      const once = () => new Promise((resolve) => {
+        socket.onmessage = resolve;
+        socket.send(${JSON.stringify(text)});
+      });
+      for (let i = 0; i < ${calls / 2}; i++) await once();
+      const times = [];
+      for (let i = 0; i < ${calls}; i++) {
+        const t0 = performance.now();
+        await once();
+        times.push((performance.now() - t0) * 1000);
+      }
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)];
+    })()`)) as number;
+  } finally {
+    await browser.close();
+    sockets.close();
+    server.close();
+  }
 }
