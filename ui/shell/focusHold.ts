@@ -38,6 +38,17 @@ const held: Hold[] = [];
 interface Hold {
   options: FocusHoldOptions;
   opener: HTMLElement | null;
+  /** The controls after and before the opener, for when the dialog took the opener away (a row
+   * removed): the focus goes to the nearest of them still there. */
+  neighbours: HTMLElement[];
+}
+
+function neighboursOf(opener: HTMLElement | null): HTMLElement[] {
+  if (!opener) return [];
+  const all = focusablesIn(document.body);
+  const at = all.indexOf(opener);
+  if (at < 0) return [];
+  return [...all.slice(at + 1, at + 4), ...all.slice(Math.max(0, at - 3), at).reverse()];
 }
 
 function seen(element: HTMLElement): boolean {
@@ -126,13 +137,14 @@ export function createFocusHold(options: FocusHoldOptions): FocusHold {
       if (hold) return;
       const before = document.activeElement;
       const container = options.container();
-      hold = {
-        options,
-        opener:
-          before instanceof HTMLElement && before !== document.body && !container?.contains(before)
-            ? before
-            : null,
-      };
+      const opener =
+        before instanceof HTMLElement &&
+        before !== document.body &&
+        !container?.contains(before) &&
+        !before.matches(".v-popper__popper")
+          ? before
+          : null;
+      hold = { options, opener, neighbours: neighboursOf(opener) };
       if (held.length === 0) listen(true);
       held.push(hold);
       const first = firstIn(hold);
@@ -159,7 +171,11 @@ export function createFocusHold(options: FocusHoldOptions): FocusHold {
         Boolean(container?.contains(focused)) ||
         inside(ending, focused);
       const back = options.opener?.() ?? ending.opener;
-      if (lost && back?.isConnected) back.focus();
+      const stand = ending.neighbours.find(
+        (element) => element.isConnected && seen(element) && !container?.contains(element),
+      );
+      if (lost && back?.isConnected && seen(back)) back.focus();
+      else if (lost && stand) stand.focus();
       else if (lost) {
         const below = top();
         if (below) firstIn(below)?.focus();
