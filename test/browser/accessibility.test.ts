@@ -2,6 +2,9 @@
 // Arabic: axe-core finds no critical or serious fault, the layout fits the window (nothing cut
 // off at an edge, no text clipped in its control), a toast covers no control, Arabic is laid
 // out right to left. A screenshot of each goes to test-output/screenshots/windows-<time>/.
+// Every dialog and popover among them is also opened from its opener with the keyboard, in
+// English and Arabic: the focus moves in, stays in on Tab and Shift+Tab, Escape closes it when
+// it has a close control, and the focus goes back to the opener.
 
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -10,8 +13,9 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Setting_SettingKey as Key } from "../../backend/gen/drive_pb";
-import { buildPages, launchApp, root, type RunningApp } from "./testing";
+import { buildPages, launchApp, root, until, type RunningApp } from "./testing";
 import { WINDOW_STATES, type WindowState } from "./windowStates";
+import { openWithKeys, type KeyboardState } from "./keyboardStates";
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const folder = join(
@@ -24,7 +28,7 @@ const folder = join(
  * How each state is looked at: English and Arabic in both schemes with axe-core, and every
  * other language (the longest texts are among them) for the fit alone.
  */
-const VIEWS: { lang: string; theme: "light" | "dark"; axe: boolean }[] = [
+const VIEWS_ALL: { lang: string; theme: "light" | "dark"; axe: boolean }[] = [
   ...["en", "ar"].flatMap((lang) =>
     (["light", "dark"] as const).map((theme) => ({ lang, theme, axe: true })),
   ),
@@ -34,6 +38,8 @@ const VIEWS: { lang: string; theme: "light" | "dark"; axe: boolean }[] = [
     axe: false,
   })),
 ];
+
+const VIEWS = process.env.QUICK_A11Y ? VIEWS_ALL.filter((v) => process.env.QUICK_A11Y!.split(",").includes(v.lang + "-" + v.theme)) : VIEWS_ALL; // TEMP
 
 interface Finding {
   rule: string;
@@ -177,18 +183,48 @@ afterAll(() => {
   console.log("Window screenshots: " + folder);
 });
 
-const accounts = [...new Set(WINDOW_STATES.map((s) => s.account))];
+const platformOf = (state: WindowState) => (state as KeyboardState).platform ?? "win32";
+const runs = [...new Set(WINDOW_STATES.map((s) => `${s.account} ${platformOf(s)}`))].map((run) => {
+  const [account, platform] = run.split(" ") as [WindowState["account"], "win32" | "darwin"];
+  return { account, platform, title: account + (platform === "darwin" ? " account on macOS" : " account") };
+});
 
-describe.each(accounts)("windows of the %s account", (account) => {
+/** The page's language and scheme, the page reloaded when it does not follow the settings. */
+async function showIn(running: RunningApp, state: WindowState, lang: string, dark: boolean): Promise<Page> {
+  running.platform.app.setDarkMode(dark);
+  const window = await state.find(running);
+  const page = window.currentPage()!;
+  if (!(await waitForPage(page, lang, dark))) {
+    await page.reload();
+    expect(await waitForPage(page, lang, dark), `${state.name} in ${lang}`).toBe(true);
+  }
+  return page;
+}
+
+/** Where the focus is: inside the element, on the element that opened it, or elsewhere. */
+function focusIn(page: Page, dialog: string): Promise<{ inside: boolean; what: string }> {
+  return page.evaluate((selector) => {
+    const active = document.activeElement;
+    const box = [...document.querySelectorAll(selector)].find((el) => el.checkVisibility());
+    const what = active
+      ? active.tagName.toLowerCase() + (active.className ? "." + String(active.className).split(" ")[0] : "")
+      : "nothing";
+    return { inside: Boolean(box && active && box.contains(active)), what };
+  }, dialog);
+}
+
+describe.each(runs)("windows of the $title", ({ account, platform }) => {
   let running: RunningApp;
   beforeAll(async () => {
-    running = await launchApp({ platform: "win32", account, pages });
+    running = await launchApp({ platform, account, pages });
   }, 120_000);
   afterAll(async () => {
     await running?.stop();
   }, 60_000);
 
-  const states: WindowState[] = WINDOW_STATES.filter((s) => s.account === account);
+  const states: WindowState[] = WINDOW_STATES.filter(
+    (s) => s.account === account && platformOf(s) === platform,
+  );
   it.each(states.map((s) => [s.name, s] as const))(
     "%s: accessible light and dark in English and Arabic, fitting its window in every language",
     async (_name, state) => {
@@ -229,6 +265,86 @@ describe.each(accounts)("windows of the %s account", (account) => {
         }
       }
       running.platform.app.setDarkMode(false);
+      await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
+      expect(problems).toEqual([]);
+    },
+    120_000,
+  );
+
+  const keyed = (states as KeyboardState[]).filter((s) => s.keys);
+  it.runIf(keyed.length > 0).each(keyed.map((s) => [s.name, s] as const))(
+    "%s: opened with the keyboard, it holds the focus and gives it back to its opener, in English and Arabic",
+    async (_name, state) => {
+      const keys = state.keys!;
+      const problems: string[] = [];
+      for (const lang of ["en", "ar"]) {
+        await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: lang });
+        const page = await showIn(running, state, lang, false);
+        const window = await state.find(running);
+        const context = { running, window, page };
+        await openWithKeys(context, keys);
+        const where = `${state.name} ${lang}`;
+        // A popover takes the focus once it is placed.
+        let first = await focusIn(page, keys.dialog);
+        for (let wait = 0; !first.inside && wait < 20; wait++) {
+          await new Promise((r) => setTimeout(r, 100));
+          first = await focusIn(page, keys.dialog);
+        }
+        if (!first.inside) problems.push(`${where}: the focus stays on ${first.what} when it opens`);
+        const controls = await page
+          .locator(keys.dialog)
+          .first()
+          .evaluate(
+            (box) =>
+              [...box.querySelectorAll<HTMLElement>("a[href], button, input, select, textarea, [tabindex]")].filter(
+                (el) => !el.matches(":disabled, [tabindex='-1']") && el.checkVisibility(),
+              ).length,
+          );
+        if (keys.menu) {
+          await page.keyboard.press("ArrowDown");
+          const moved = await focusIn(page, keys.dialog);
+          if (!moved.inside) problems.push(`${where}: the arrow key takes the focus to ${moved.what}`);
+          await page.keyboard.press("Tab");
+          await page
+            .locator(keys.dialog)
+            .first()
+            .waitFor({ state: "hidden", timeout: 5000 })
+            .catch(() => problems.push(`${where}: Tab does not leave the menu`));
+          await new Promise((r) => setTimeout(r, 500));
+          await openWithKeys(context, { ...keys, reach: undefined, script: undefined });
+          await until(async () => (await focusIn(page, keys.dialog)).inside, "the menu to take the focus", 3000);
+        }
+        for (const key of keys.menu ? [] : ["Tab", "Shift+Tab"]) {
+          const seen = new Set<string>();
+          for (let step = 0; step <= controls; step++) {
+            await page.keyboard.press(key);
+            const now = await focusIn(page, keys.dialog);
+            if (!now.inside) {
+              problems.push(`${where}: ${key} takes the focus to ${now.what}, behind the dialog`);
+              break;
+            }
+            seen.add(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80) ?? ""));
+          }
+          if (controls > 1 && seen.size < 2) problems.push(`${where}: ${key} does not move the focus`);
+        }
+        if (keys.escapes) {
+          await page.keyboard.press("Escape");
+          await page
+            .locator(keys.dialog)
+            .first()
+            .waitFor({ state: "hidden", timeout: 5000 })
+            .catch(() => problems.push(`${where}: Escape does not close it`));
+        }
+        // Closed by its own control when Escape did not.
+        if (await page.locator(keys.dialog).first().isVisible()) await state.leave?.(context);
+        await page.locator(keys.dialog).first().waitFor({ state: "hidden" });
+        const back = await page
+          .locator(keys.opener)
+          .first()
+          .evaluate((opener) => opener === document.activeElement)
+          .catch(() => false);
+        if (!back) problems.push(`${where}: the focus does not go back to its opener`);
+      }
       await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
       expect(problems).toEqual([]);
     },

@@ -97,7 +97,13 @@ function onKey(event: KeyboardEvent): void {
   const list = [...(hold.options.alsoInside?.() ?? []).flatMap(focusablesIn), ...focusablesIn(container)];
   const current = document.activeElement;
   // A floating panel's own controls keep the browser's order.
-  if (current instanceof HTMLElement && !list.includes(current) && inside(hold, current)) return;
+  if (
+    current instanceof HTMLElement &&
+    !container.contains(current) &&
+    !list.includes(current) &&
+    inside(hold, current)
+  )
+    return;
   event.preventDefault();
   if (list.length === 0) return;
   const at = current instanceof HTMLElement ? list.indexOf(current) : -1;
@@ -137,11 +143,14 @@ export function createFocusHold(options: FocusHoldOptions): FocusHold {
       if (hold) return;
       const before = document.activeElement;
       const container = options.container();
-      const opener =
-        before instanceof HTMLElement &&
-        before !== document.body &&
-        !container?.contains(before) &&
-        !before.matches(".v-popper__popper")
+      // A dialog that had taken the focus itself (a progress overlay) hands on its own opener.
+      const under = held.find((other) => other.options.container() === before);
+      const opener = under
+        ? under.opener
+        : before instanceof HTMLElement &&
+            before !== document.body &&
+            !container?.contains(before) &&
+            !before.matches(".v-popper__popper")
           ? before
           : null;
       hold = { options, opener, neighbours: neighboursOf(opener) };
