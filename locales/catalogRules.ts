@@ -8,7 +8,7 @@ import { pluralFormCount, pluralIndex } from "../plugins/plurals";
 export const LANGUAGE_CODES = ["ar", "de", "en", "es", "fr", "it", "nl", "pt", "ru"] as const;
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];
 
-export const KEY_COUNT = 623;
+export const KEY_COUNT = 625;
 
 export const GROUP_KEY_COUNTS: Readonly<Record<string, number>> = {
   common: 48,
@@ -30,7 +30,7 @@ export const GROUP_KEY_COUNTS: Readonly<Record<string, number>> = {
   feedback: 19,
   mainprocess: 57,
   permissions: 17,
-  a11y: 3,
+  a11y: 5,
 };
 
 /** Keys whose text has several forms, chosen by `count`, with their number of forms in English. */

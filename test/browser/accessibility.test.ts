@@ -28,7 +28,7 @@ const folder = join(
  * How each state is looked at: English and Arabic in both schemes with axe-core, and every
  * other language (the longest texts are among them) for the fit alone.
  */
-const VIEWS_ALL: { lang: string; theme: "light" | "dark"; axe: boolean }[] = [
+const VIEWS: { lang: string; theme: "light" | "dark"; axe: boolean }[] = [
   ...["en", "ar"].flatMap((lang) =>
     (["light", "dark"] as const).map((theme) => ({ lang, theme, axe: true })),
   ),
@@ -38,8 +38,6 @@ const VIEWS_ALL: { lang: string; theme: "light" | "dark"; axe: boolean }[] = [
     axe: false,
   })),
 ];
-
-const VIEWS = process.env.QUICK_A11Y ? VIEWS_ALL.filter((v) => process.env.QUICK_A11Y!.split(",").includes(v.lang + "-" + v.theme)) : VIEWS_ALL; // TEMP
 
 interface Finding {
   rule: string;
@@ -189,6 +187,12 @@ const runs = [...new Set(WINDOW_STATES.map((s) => `${s.account} ${platformOf(s)}
   return { account, platform, title: account + (platform === "darwin" ? " account on macOS" : " account") };
 });
 
+/** The reader's language, on the newest account: a sign-in in the wizard makes an account anew. */
+async function useLanguage(running: RunningApp, settings: Record<number, string>): Promise<void> {
+  const state = await running.control.state<{ domains: Array<{ id: string }> }>();
+  await running.control.setSettings(state.domains.at(-1)?.id ?? running.domainId, settings);
+}
+
 /** The page's language and scheme, the page reloaded when it does not follow the settings. */
 async function showIn(running: RunningApp, state: WindowState, lang: string, dark: boolean): Promise<Page> {
   running.platform.app.setDarkMode(dark);
@@ -225,129 +229,141 @@ describe.each(runs)("windows of the $title", ({ account, platform }) => {
   const states: WindowState[] = WINDOW_STATES.filter(
     (s) => s.account === account && platformOf(s) === platform,
   );
-  it.each(states.map((s) => [s.name, s] as const))(
-    "%s: accessible light and dark in English and Arabic, fitting its window in every language",
-    async (_name, state) => {
-      const problems: string[] = [];
-      mkdirSync(folder, { recursive: true });
-      let shownLang = "";
-      for (const { lang, theme, axe } of VIEWS) {
-        if (lang !== shownLang)
-          await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: lang });
-        shownLang = lang;
-        {
-          running.platform.app.setDarkMode(theme === "dark");
-          const window = await state.find(running);
-          const page = window.currentPage()!;
-          expect(window.getSize()).toEqual(state.size);
-          if (!(await waitForPage(page, lang, theme === "dark"))) {
-            // A page that does not follow the settings stream takes the language when it starts.
-            await page.reload();
-            expect(
-              await waitForPage(page, lang, theme === "dark"),
-              `${state.name} in ${lang}, ${theme}`,
-            ).toBe(true);
-          }
-          const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-          expect(viewport).toEqual(state.size);
-          const context = { running, window, page };
-          await state.enter?.(context);
-          // Let fades, slides and fonts settle.
-          await page.evaluate(() => document.fonts.ready.then(() => undefined));
-          await new Promise((r) => setTimeout(r, 400));
-          const where = `${state.name} ${theme} ${lang}`;
-          expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === "ar" ? "rtl" : "ltr");
-          await page.screenshot({ path: join(folder, `${state.name}-${theme}-${lang}.png`) });
-          for (const f of axe ? await axeFindings(page) : [])
-            problems.push(`${where}: ${f.impact} ${f.rule} at ${f.targets.join(", ")}`);
-          for (const f of await layoutFaults(page)) problems.push(`${where}: ${f}`);
-          await state.leave?.(context);
-        }
-      }
-      running.platform.app.setDarkMode(false);
-      await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
-      expect(problems).toEqual([]);
-    },
-    120_000,
-  );
-
-  const keyed = (states as KeyboardState[]).filter((s) => s.keys);
-  it.runIf(keyed.length > 0).each(keyed.map((s) => [s.name, s] as const))(
-    "%s: opened with the keyboard, it holds the focus and gives it back to its opener, in English and Arabic",
-    async (_name, state) => {
-      const keys = state.keys!;
-      const problems: string[] = [];
-      for (const lang of ["en", "ar"]) {
-        await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: lang });
-        const page = await showIn(running, state, lang, false);
+  const checkState = async (state: WindowState) => {
+    const problems: string[] = [];
+    mkdirSync(folder, { recursive: true });
+    let shownLang = "";
+    for (const { lang, theme, axe } of VIEWS) {
+      if (lang !== shownLang) await useLanguage(running, { [Key.UI_LANGUAGE]: lang });
+      shownLang = lang;
+      {
+        running.platform.app.setDarkMode(theme === "dark");
         const window = await state.find(running);
-        const context = { running, window, page };
-        await openWithKeys(context, keys);
-        const where = `${state.name} ${lang}`;
-        // A popover takes the focus once it is placed.
-        let first = await focusIn(page, keys.dialog);
-        for (let wait = 0; !first.inside && wait < 20; wait++) {
-          await new Promise((r) => setTimeout(r, 100));
-          first = await focusIn(page, keys.dialog);
+        const page = window.currentPage()!;
+        expect(window.getSize()).toEqual(state.size);
+        if (!(await waitForPage(page, lang, theme === "dark"))) {
+          // A page that does not follow the settings stream takes the language when it starts.
+          await page.reload();
+          expect(await waitForPage(page, lang, theme === "dark"), `${state.name} in ${lang}, ${theme}`).toBe(
+            true,
+          );
         }
-        if (!first.inside) problems.push(`${where}: the focus stays on ${first.what} when it opens`);
-        const controls = await page
+        const viewport = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+        expect(viewport).toEqual(state.size);
+        const context = { running, window, page };
+        await state.enter?.(context);
+        // Let fades, slides and fonts settle.
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        await new Promise((r) => setTimeout(r, 400));
+        const where = `${state.name} ${theme} ${lang}`;
+        expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === "ar" ? "rtl" : "ltr");
+        await page.screenshot({ path: join(folder, `${state.name}-${theme}-${lang}.png`) });
+        for (const f of axe ? await axeFindings(page) : [])
+          problems.push(`${where}: ${f.impact} ${f.rule} at ${f.targets.join(", ")}`);
+        for (const f of await layoutFaults(page)) problems.push(`${where}: ${f}`);
+        await state.leave?.(context);
+      }
+    }
+    running.platform.app.setDarkMode(false);
+    await useLanguage(running, { [Key.UI_LANGUAGE]: "en" });
+    expect(problems).toEqual([]);
+  };
+
+  const checkKeys = async (state: KeyboardState) => {
+    const keys = state.keys!;
+    const problems: string[] = [];
+    for (const lang of ["en", "ar"]) {
+      await useLanguage(running, { [Key.UI_LANGUAGE]: lang });
+      const page = await showIn(running, state, lang, false);
+      const window = await state.find(running);
+      const context = { running, window, page };
+      await openWithKeys(context, keys);
+      const where = `${state.name} ${lang}`;
+      // A popover takes the focus once it is placed.
+      let first = await focusIn(page, keys.dialog);
+      for (let wait = 0; !first.inside && wait < 20; wait++) {
+        await new Promise((r) => setTimeout(r, 100));
+        first = await focusIn(page, keys.dialog);
+      }
+      if (!first.inside) problems.push(`${where}: the focus stays on ${first.what} when it opens`);
+      const controls = await page
+        .locator(keys.dialog)
+        .first()
+        .evaluate(
+          (box) =>
+            [
+              ...box.querySelectorAll<HTMLElement>("a[href], button, input, select, textarea, [tabindex]"),
+            ].filter((el) => !el.matches(":disabled, [tabindex='-1']") && el.checkVisibility()).length,
+        );
+      if (keys.menu) {
+        await page.keyboard.press("ArrowDown");
+        const moved = await focusIn(page, keys.dialog);
+        if (!moved.inside) problems.push(`${where}: the arrow key takes the focus to ${moved.what}`);
+        await page.keyboard.press("Tab");
+        await page
           .locator(keys.dialog)
           .first()
-          .evaluate(
-            (box) =>
-              [...box.querySelectorAll<HTMLElement>("a[href], button, input, select, textarea, [tabindex]")].filter(
-                (el) => !el.matches(":disabled, [tabindex='-1']") && el.checkVisibility(),
-              ).length,
-          );
-        if (keys.menu) {
-          await page.keyboard.press("ArrowDown");
-          const moved = await focusIn(page, keys.dialog);
-          if (!moved.inside) problems.push(`${where}: the arrow key takes the focus to ${moved.what}`);
-          await page.keyboard.press("Tab");
-          await page
-            .locator(keys.dialog)
-            .first()
-            .waitFor({ state: "hidden", timeout: 5000 })
-            .catch(() => problems.push(`${where}: Tab does not leave the menu`));
-          await new Promise((r) => setTimeout(r, 500));
-          await openWithKeys(context, { ...keys, reach: undefined, script: undefined });
-          await until(async () => (await focusIn(page, keys.dialog)).inside, "the menu to take the focus", 3000);
-        }
-        for (const key of keys.menu ? [] : ["Tab", "Shift+Tab"]) {
-          const seen = new Set<string>();
-          for (let step = 0; step <= controls; step++) {
-            await page.keyboard.press(key);
-            const now = await focusIn(page, keys.dialog);
-            if (!now.inside) {
-              problems.push(`${where}: ${key} takes the focus to ${now.what}, behind the dialog`);
-              break;
-            }
-            seen.add(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80) ?? ""));
-          }
-          if (controls > 1 && seen.size < 2) problems.push(`${where}: ${key} does not move the focus`);
-        }
-        if (keys.escapes) {
-          await page.keyboard.press("Escape");
-          await page
-            .locator(keys.dialog)
-            .first()
-            .waitFor({ state: "hidden", timeout: 5000 })
-            .catch(() => problems.push(`${where}: Escape does not close it`));
-        }
-        // Closed by its own control when Escape did not.
-        if (await page.locator(keys.dialog).first().isVisible()) await state.leave?.(context);
-        await page.locator(keys.dialog).first().waitFor({ state: "hidden" });
-        const back = await page
-          .locator(keys.opener)
-          .first()
-          .evaluate((opener) => opener === document.activeElement)
-          .catch(() => false);
-        if (!back) problems.push(`${where}: the focus does not go back to its opener`);
+          .waitFor({ state: "hidden", timeout: 5000 })
+          .catch(() => problems.push(`${where}: Tab does not leave the menu`));
+        await new Promise((r) => setTimeout(r, 500));
+        await openWithKeys(context, { ...keys, reach: undefined, script: undefined });
+        await until(
+          async () => (await focusIn(page, keys.dialog)).inside,
+          "the menu to take the focus",
+          3000,
+        );
       }
-      await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
-      expect(problems).toEqual([]);
-    },
-    120_000,
-  );
+      for (const key of keys.menu ? [] : ["Tab", "Shift+Tab"]) {
+        const seen = new Set<string>();
+        for (let step = 0; step <= controls; step++) {
+          await page.keyboard.press(key);
+          const now = await focusIn(page, keys.dialog);
+          if (!now.inside) {
+            problems.push(`${where}: ${key} takes the focus to ${now.what}, behind the dialog`);
+            break;
+          }
+          seen.add(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80) ?? ""));
+        }
+        if (controls > 1 && seen.size < 2) problems.push(`${where}: ${key} does not move the focus`);
+      }
+      if (keys.escapes) {
+        await page.keyboard.press("Escape");
+        await page
+          .locator(keys.dialog)
+          .first()
+          .waitFor({ state: "hidden", timeout: 5000 })
+          .catch(() => problems.push(`${where}: Escape does not close it`));
+      }
+      // Closed by its own control when Escape did not.
+      if (await page.locator(keys.dialog).first().isVisible()) await state.leave?.(context);
+      await page.locator(keys.dialog).first().waitFor({ state: "hidden" });
+      await keys.afterClose?.(page);
+      const back = await page
+        .locator(keys.opener)
+        .first()
+        .evaluate((opener) => opener === document.activeElement)
+        .catch(() => false);
+      if (!back)
+        problems.push(
+          `${where}: the focus does not go back to its opener but to ${(await focusIn(page, keys.dialog)).what}`,
+        );
+    }
+    await useLanguage(running, { [Key.UI_LANGUAGE]: "en" });
+    expect(problems).toEqual([]);
+  };
+
+  // In the list's order: a state may go on from where the one before left its window.
+  for (const state of states as KeyboardState[]) {
+    it(
+      `${state.name}: accessible light and dark in English and Arabic, fitting its window in every language`,
+      () => checkState(state),
+      120_000,
+    );
+    if (state.keys)
+      it(
+        `${state.name}: opened with the keyboard, it holds the focus and gives it back to its opener, in English and Arabic`,
+        () => checkKeys(state),
+        120_000,
+      );
+  }
 });

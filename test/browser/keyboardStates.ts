@@ -28,6 +28,8 @@ export interface DialogKeys {
   menu?: boolean;
   /** Brings the page to where the opener is shown. */
   reach?(context: StateContext): Promise<void>;
+  /** What follows its closing before the focus is back (a message the closing brings). */
+  afterClose?(page: Page): Promise<void>;
   /** What the backend is told first, when the dialog is its answer to the opener. */
   script?(context: StateContext): Promise<void>;
 }
@@ -87,6 +89,23 @@ async function toSignIn({ page }: StateContext): Promise<void> {
   await visible(page, '[data-screen="AuthPage"] .tw-auth-form');
 }
 
+/** A sign-in dialog closed before ends its sign-in with a message a moment later. */
+async function afterCancel(page: Page): Promise<void> {
+  const message = page.locator(".tw-error-message-text");
+  if (
+    await message.waitFor({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
+    await page
+      .locator(".tw-modal-container:has(.tw-error-message-text) .tw-modal-footer .tw-button")
+      .first()
+      .click();
+    await message.waitFor({ state: "detached" });
+  }
+}
+
 async function fillSignIn(page: Page, method: "PASSWORD" | "DEVICE_CODE"): Promise<void> {
   await page.locator(`[data-method="${method}"]`).click();
   await page.locator("#usernameInput").fill("ann");
@@ -104,6 +123,7 @@ async function toSetup({ running, page }: StateContext, screen: string): Promise
     );
     if (at === screen) break;
     if (at === "ServerWelcomePage" || at === "AuthPage" || at === "") {
+      await afterCancel(page);
       await toSignIn({ running, page } as StateContext);
       await fillSignIn(page, "PASSWORD");
       await running.control.signIn({});
@@ -125,7 +145,9 @@ const WIZARD_STATES: KeyboardState[] = [
       opener: SIGN_IN_BUTTON,
       dialog: ".tw-two-factor-dialog .tw-modal-box",
       escapes: true,
+      afterClose: afterCancel,
       async reach(context) {
+        await afterCancel(context.page);
         await toSignIn(context);
         await fillSignIn(context.page, "PASSWORD");
       },
@@ -141,11 +163,14 @@ const WIZARD_STATES: KeyboardState[] = [
       opener: SIGN_IN_BUTTON,
       dialog: ".tw-device-code-dialog .tw-modal-box",
       escapes: true,
+      afterClose: afterCancel,
       async reach(context) {
+        await afterCancel(context.page);
         await toSignIn(context);
         await fillSignIn(context.page, "DEVICE_CODE");
       },
-      script: ({ running }) => running.control.signIn({ deviceCode: { type: DevAuth.USER_APPROVAL, code: "XA75JV" } }),
+      script: ({ running }) =>
+        running.control.signIn({ deviceCode: { type: DevAuth.USER_APPROVAL, code: "XA75JV" } }),
     },
   ),
   {
@@ -177,7 +202,12 @@ const WIZARD_STATES: KeyboardState[] = [
 const MAC_STATES: KeyboardState[] = [
   dialogState(
     { name: "wizard-mac-proxy", account: "fresh", platform: "darwin", find: wizard, size: WIZARD },
-    { opener: ".tw-auth-form__proxy", dialog: ".tw-proxy-dialog .tw-modal-box", escapes: true, reach: toSignIn },
+    {
+      opener: ".tw-auth-form__proxy",
+      dialog: ".tw-proxy-dialog .tw-modal-box",
+      escapes: true,
+      reach: toSignIn,
+    },
   ),
   {
     name: "wizard-mac-diskpermissions",
@@ -258,7 +288,8 @@ async function shareWindow(
         "the share window",
       );
       if (outcome === "box") {
-        for (const box of running.platform.dialogs.pending()) box.answer({ response: 0, checkboxChecked: false });
+        for (const box of running.platform.dialogs.pending())
+          box.answer({ response: 0, checkboxChecked: false });
         if (attempt === 3) throw new Error("The share window did not open");
         await new Promise((r) => setTimeout(r, 500));
       } else window = outcome;
@@ -298,29 +329,44 @@ const GREGORIAN = {
 
 /** The public file the first view shows, with its link. */
 const publicFile = (running: RunningApp) =>
-  shareWindow(running, "/Shared/keyboard.pdf", async () => {
-    await running.control.serverRecords({ systemStatus: GREGORIAN });
-  }, false);
+  shareWindow(
+    running,
+    "/Shared/keyboard.pdf",
+    async () => {
+      await running.control.serverRecords({ systemStatus: GREGORIAN });
+    },
+    false,
+  );
 
 /** A private folder with users and a group, at the options. */
 const teamFolder = (running: RunningApp) =>
-  shareWindow(running, "/Shared/Team", async () => {
-    await running.control.serverRecords({ systemStatus: GREGORIAN });
-    await running.control.seedShare("/Shared/Team", { allowpublicaccess: false, ispublicsecure: false });
-    await running.control.seedAccess("/Shared/Team", {
-      users: [
-        { name: "alice", download: true, write: true },
-        { name: "bob", download: true },
-      ],
-      groups: [{ groupid: "g01" }],
-    });
-  }, true);
+  shareWindow(
+    running,
+    "/Shared/Team",
+    async () => {
+      await running.control.serverRecords({ systemStatus: GREGORIAN });
+      await running.control.seedShare("/Shared/Team", { allowpublicaccess: false, ispublicsecure: false });
+      await running.control.seedAccess("/Shared/Team", {
+        users: [
+          { name: "alice", download: true, write: true },
+          { name: "bob", download: true },
+        ],
+        groups: [{ groupid: "g01" }],
+      });
+    },
+    true,
+  );
 
 /** A public file under the Umm al-Qura calendar, at the options. */
 const hijriFile = (running: RunningApp) =>
-  shareWindow(running, "/Shared/hijri.pdf", async () => {
-    await running.control.serverRecords({ systemStatus: { ...GREGORIAN, calendartype: "hijri" } });
-  }, true);
+  shareWindow(
+    running,
+    "/Shared/hijri.pdf",
+    async () => {
+      await running.control.serverRecords({ systemStatus: { ...GREGORIAN, calendartype: "hijri" } });
+    },
+    true,
+  );
 
 /** The window's share sizes: the expanded window is as tall as the private share asks. */
 const EXPANDED_PRIVATE = { width: 976, height: 810 };
@@ -465,20 +511,15 @@ const SHARE_STATES: KeyboardState[] = [
       reach: toHistory,
     },
   ),
-  {
-    name: "share-hijri-picker",
-    account: "mounted",
-    find: hijriFile,
-    size: EXPANDED_PUBLIC,
-    async enter(context) {
-      await openEditors(context);
-      await context.page.locator('.option-row[data-row="expiry"] button.hijri-picker-button').click();
-      await visible(context.page, ".hijri-picker-menu");
+  dialogState(
+    { name: "share-hijri-picker", account: "mounted", find: hijriFile, size: EXPANDED_PUBLIC },
+    {
+      opener: '.option-row[data-row="expiry"] button.hijri-picker-button',
+      dialog: ".hijri-picker-menu",
+      escapes: true,
+      reach: openEditors,
     },
-    async leave({ page }) {
-      await page.keyboard.press("Escape");
-    },
-  },
+  ),
   dialogState(
     { name: "share-save", account: "mounted", find: teamFolder, size: EXPANDED_PRIVATE },
     {
