@@ -89,7 +89,7 @@ describe("the focus hold of an open dialog", () => {
     ["the opener was removed with its row", "#row2", "next"],
     ["the opener and all after it were removed", "#rows-end", "prev"],
   ])("when %s, the focus goes to the nearest control still there", (_case, removed, expected) => {
-    page(`<button id="prev"></button>
+    page(`<button id="far"></button><button id="prev"></button>
       <div id="rows-end"><div id="row2"><button id="remove">x</button></div><button id="next"></button></div>
       <div id="question"><button id="ok">OK</button></div>`);
     $("#remove").focus();
@@ -129,5 +129,28 @@ describe("the focus hold of an open dialog", () => {
     key("Tab");
     expect(onTab).toHaveBeenCalledTimes(1);
     expect(focused()).toBe("i1");
+  });
+
+  it("leaves out of the round what cannot be seen or used, and keeps a full-window dialog's title bar in it", () => {
+    page(`<header id="bar"><button id="close"></button></header>
+      <div id="dialog"><button id="a"></button><button id="gone" hidden></button>
+      <div inert><button id="asleep"></button></div><button id="b"></button></div>`);
+    hold({ container: () => $("#dialog"), alsoInside: () => [$("#bar")] });
+    expect(focused()).toBe("a");
+    expect([1, 2, 3].map(() => (key("Tab"), focused()))).toEqual(["b", "close", "a"]);
+    // The title bar belongs to the round: focusing it is not "behind the dialog".
+    $("#close").focus();
+    expect(focused()).toBe("close");
+  });
+
+  it("does nothing on Escape without a close control, and nothing at all once stopped", () => {
+    page(`<button id="opener"></button><div id="dialog"><button id="a"></button></div>`);
+    $("#opener").focus();
+    const dialog = hold({ container: () => $("#dialog") });
+    expect(key("Escape").defaultPrevented).toBe(true);
+    expect(focused()).toBe("a");
+    dialog.stop();
+    expect(key("Tab").defaultPrevented).toBe(false);
+    expect(key("Escape").defaultPrevented).toBe(false);
   });
 });

@@ -52,7 +52,7 @@ function neighboursOf(opener: HTMLElement | null): HTMLElement[] {
 }
 
 function seen(element: HTMLElement): boolean {
-  if (element.closest("[inert]")) return false;
+  if (element.closest("[inert], [hidden]")) return false;
   if (typeof element.checkVisibility === "function")
     return element.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions);
   return true;
