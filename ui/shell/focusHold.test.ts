@@ -101,7 +101,9 @@ describe("the focus hold of an open dialog", () => {
   });
 
   it("takes the focus itself when it has no control, and hands on the opener of an overlay it follows", () => {
-    page(`<button id="opener"></button><div id="overlay"></div><div id="dialog"><button id="in"></button></div>`);
+    page(
+      `<button id="opener"></button><div id="overlay"></div><div id="dialog"><button id="in"></button></div>`,
+    );
     $("#opener").focus();
     const overlay = hold({ container: () => $("#overlay") });
     expect(document.activeElement).toBe($("#overlay"));
@@ -122,7 +124,9 @@ describe("the focus hold of an open dialog", () => {
   });
 
   it("gives a menu's Tab to the menu instead of going round", () => {
-    page(`<button id="opener"></button><div id="menu"><div id="i1" tabindex="0"></div><div id="i2" tabindex="0"></div></div>`);
+    page(
+      `<button id="opener"></button><div id="menu"><div id="i1" tabindex="0"></div><div id="i2" tabindex="0"></div></div>`,
+    );
     $("#opener").focus();
     const onTab = vi.fn();
     hold({ container: () => $("#menu"), onTab });
