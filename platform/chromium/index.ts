@@ -38,7 +38,8 @@ import type {
 } from "../port";
 import { announceWindowGone, centeredIn, quitSequence } from "../shellRules";
 import { PAGE_SCRIPT_SETTING, initScript, pageBundle } from "./bundle";
-import { ShellDialogs } from "./dialogs";
+import { ShellDialogs, placeWindow } from "./dialogs";
+import { BOX_ANSWER_PATH, BOX_ORIGIN } from "./boxPage";
 import {
   HostChild,
   hostEnvironment,
@@ -230,6 +231,8 @@ export class ChromiumPlatform implements PlatformPort {
   /** The pages' socket to the shell; the binding alone serves when it could not be opened. */
   private channel: PageChannel<ChromiumWindow> | undefined;
   private readonly ownContexts = new Set<BrowserContext>();
+  /** Windows with boxes modal to them open, and how many. */
+  private readonly modalBoxes = new Map<ChromiumWindow, number>();
   private readonly windowByPage = new Map<Page, ChromiumWindow>();
   private display: DisplayInfo;
   private opener: Page | undefined;
@@ -287,9 +290,23 @@ export class ChromiumPlatform implements PlatformPort {
     );
 
     this.dialogs = new ShellDialogs({
-      browser: async () => {
+      newPage: async (bounds) => {
         await this.whenBrowserUp();
-        return this.browser();
+        if (!this.context) throw new Error("Chromium has been closed");
+        return this.newPage(this.context, bounds);
+      },
+      place: (page, bounds) =>
+        this.headless
+          ? page.setViewportSize({ width: bounds.width, height: bounds.height })
+          : placeWindow(page, bounds),
+      area: (parent) => (parent ? { ...parent.getPosition(), ...parent.getSize() } : this.display.workArea),
+      block: (parent, blocked) => {
+        // Headless there is no person whose input to hold back.
+        if (this.headless || !(parent instanceof ChromiumWindow)) return;
+        const count = (this.modalBoxes.get(parent) ?? 0) + (blocked ? 1 : -1);
+        if (count > 0) this.modalBoxes.set(parent, count);
+        else this.modalBoxes.delete(parent);
+        parent.takeInput(count <= 0);
       },
       appName: () => this.app.getName(),
       darkMode: () => this.dark,
@@ -490,11 +507,18 @@ export class ChromiumPlatform implements PlatformPort {
       engineBinding: ENGINE_BINDING,
       dispatch: DISPATCH,
       syncPath: SYNC_PATH,
+      boxOrigin: BOX_ORIGIN,
+      boxAnswerPath: BOX_ANSWER_PATH,
     };
     await context.exposeBinding(BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
       this.fromPage(source.page, this.isApplicationDocument(source.page, source.frame), kind, channel, args),
     );
     await context.addInitScript({ content: initScript(bundle, config) });
+    // First, so that the others fall back to it: the boxes' own origin.
+    await context.route(
+      (url) => ShellDialogs.isBoxAddress(url),
+      (route) => this.dialogs.serve(route),
+    );
     await context.route(
       (url) => this.isRouted(url),
       (route) => this.serve(route),

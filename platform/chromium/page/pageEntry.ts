@@ -4,6 +4,7 @@
 
 import { createBridge } from "../../../bridge/bridge";
 import { BRIDGE_NAME, type BridgeTransport } from "../../../bridge/types";
+import { runBox } from "./box";
 import type { ShellPageConfig, ShellReply } from "./protocol";
 import { decodeBatch, decodeWire, encodeWire } from "./wire";
 
@@ -154,6 +155,7 @@ export function install(config: ShellPageConfig): void {
   const raw = holder[config.binding];
   delete holder[config.binding];
   const locked = lockEngineChannel(config);
+  if (window === window.top && location.origin === config.boxOrigin) return runBox(config.boxAnswerPath);
   if (!locked || window !== window.top || location.origin !== config.origin || typeof raw !== "function")
     return;
   let dispatchBatch: (text: string) => void = () => undefined;

@@ -17,6 +17,9 @@ export interface ShellPageConfig {
   channelHook: string;
   /** Global name of the function that delivers main-to-page messages. */
   dispatch: string;
+  /** The origin of message boxes and folder dialogs, and the path their answers go to. */
+  boxOrigin: string;
+  boxAnswerPath: string;
   /** Same-origin path that answers synchronous requests. */
   syncPath: string;
 }
