@@ -39,6 +39,7 @@ import type {
 import { announceWindowGone, centeredIn, quitSequence } from "../shellRules";
 import { PAGE_SCRIPT_SETTING, initScript, pageBundle } from "./bundle";
 import { ShellDialogs, placeWindow } from "./dialogs";
+import { PROFILE_SWITCHES, prepareProfile } from "./profile";
 import { BOX_ANSWER_PATH, BOX_ORIGIN } from "./boxPage";
 import {
   HostChild,
@@ -71,6 +72,7 @@ const ENGINE_CONTROLLER = "__playwright__binding__controller__";
 const ENGINE_BINDING = "__playwright__binding__";
 const DISPATCH = "__twdesktopShellDispatch";
 const CHANNEL_HOOK = "__twdesktopShellChannel";
+const WINDOW_HOOK = "__twdesktopShellWindow";
 const SYNC_PATH = "/__twdesktop__/sync";
 const PRIVILEGED_SCHEME = "app";
 // On a display every window of the page application is a pop-up of one application window:
@@ -479,10 +481,11 @@ export class ChromiumPlatform implements PlatformPort {
     } else {
       // An application window needs the default context, so a profile of this run's own.
       const profile = (this.runFolder = mkdtempSync(join(this.app.folders.temp, "twdesktop-chromium-")));
+      prepareProfile(profile);
       context = await chromium.launchPersistentContext(profile, {
         executablePath: this.executablePath,
         headless: false,
-        args: [...args, `--app=${OPENER_URL}`],
+        args: [...args, ...PROFILE_SWITCHES, `--app=${OPENER_URL}`],
         // Each page is as large as its window, which has no browser chrome.
         viewport: null,
         colorScheme: this.dark ? "dark" : "light",
@@ -501,6 +504,7 @@ export class ChromiumPlatform implements PlatformPort {
     const config: ShellPageConfig = {
       origin,
       channelHook: CHANNEL_HOOK,
+      windowHook: WINDOW_HOOK,
       platform: this.os.platform,
       binding: BINDING,
       engineController: ENGINE_CONTROLLER,
@@ -840,6 +844,11 @@ export class ChromiumPlatform implements PlatformPort {
       case "open":
         window.notices.emit("open-request", String(args[0] ?? ""));
         return {};
+      // The window buttons the shell draws: what the system's own would do.
+      case "window":
+        if (channel === "close") window.close();
+        else if (channel === "minimize") window.minimize();
+        return {};
       default:
         return { error: `Unknown request kind ${String(kind)}` };
     }
@@ -894,10 +903,13 @@ export class ChromiumPlatform implements PlatformPort {
       deliverFast: (window, batch) => this.channel?.deliver(window, batch) ?? false,
       windowScript: (window) => {
         const channel = this.channel;
-        if (!channel) return undefined;
-        const args = JSON.stringify([channel.url, channel.secretFor(window)]);
-        // Runs after the shell's script and before the page's: takes the hook away at once.
-        return `(() => { const hook = globalThis[${JSON.stringify(CHANNEL_HOOK)}]; delete globalThis[${JSON.stringify(CHANNEL_HOOK)}]; if (typeof hook === "function") hook(...${args}); })();`;
+        const hooks: string[] = [];
+        // Run after the shell's script and before the page's: each takes its hook away at once.
+        const handOver = (hook: string, args: string) =>
+          `{ const hook = globalThis[${JSON.stringify(hook)}]; delete globalThis[${JSON.stringify(hook)}]; if (typeof hook === "function") hook(...${args}); }`;
+        if (channel) hooks.push(handOver(CHANNEL_HOOK, JSON.stringify([channel.url, channel.secretFor(window)])));
+        hooks.push(handOver(WINDOW_HOOK, JSON.stringify([{ buttons: windowButtonsAt(window.options) }])));
+        return `(() => { ${hooks.join(" ")} })();`;
       },
       pageMade: (window, page) => {
         this.windowByPage.set(page, window);
@@ -1073,6 +1085,12 @@ export class ChromiumPlatform implements PlatformPort {
     };
     return app;
   }
+}
+
+/** Where the shell draws a window's buttons: macOS frameless windows with the system's controls. */
+function windowButtonsAt(options: WindowOptions): { x: number; y: number } | null {
+  if (options.frame || !options.hiddenInsetTitleBar || options.controlsOverlay === false) return null;
+  return { ...options.hiddenInsetTitleBar };
 }
 
 export function createChromiumPlatform(options?: ChromiumPlatformOptions): ChromiumPlatform {

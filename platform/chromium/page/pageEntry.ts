@@ -5,6 +5,7 @@
 import { createBridge } from "../../../bridge/bridge";
 import { BRIDGE_NAME, type BridgeTransport } from "../../../bridge/types";
 import { runBox } from "./box";
+import { drawWindowButtons } from "./windowButtons";
 import type { ShellPageConfig, ShellReply } from "./protocol";
 import { decodeBatch, decodeWire, encodeWire } from "./wire";
 
@@ -246,6 +247,18 @@ export function install(config: ShellPageConfig): void {
   };
   window.addEventListener("click", onClick, true);
   window.addEventListener("auxclick", onClick, true);
+
+  // The window's own script says whether the shell draws its window buttons (macOS frameless).
+  Object.defineProperty(window, config.windowHook, {
+    configurable: true,
+    value: (settings: unknown) => {
+      const buttons = (settings as { buttons?: { x?: unknown; y?: unknown } } | null)?.buttons;
+      if (buttons && typeof buttons.x === "number" && typeof buttons.y === "number")
+        drawWindowButtons({ x: buttons.x, y: buttons.y }, (action) => {
+          call("window", action, []).catch(() => undefined);
+        });
+    },
+  });
 
   const bridge = createBridge(transport, { platform: config.platform });
   Object.defineProperty(window, BRIDGE_NAME, { value: bridge, enumerable: true });
