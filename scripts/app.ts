@@ -9,17 +9,31 @@ import { createChromiumPlatform } from "../platform/chromium/index";
 import type { PlatformName } from "../platform/port";
 import { SIM_BACKEND_PROGRAM } from "../sim/backend/driver";
 import { STAND_IN_BIN, installAddinStandIns } from "../sim/scripts/layout";
-import { startApplication } from "../main/app";
+import { startApplication, type Application } from "../main/app";
+
+/** The debugging port setting: a port number, or nothing. */
+function debuggingPort(setting: string | undefined): number | undefined {
+  if (!setting) return undefined;
+  const port = Number(setting);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`TWDESKTOP_DEBUG_PORT must be a port number, not ${setting}`);
+  return port;
+}
 
 /** A macOS release that passes the start-up's check. */
 const SIMULATED_MAC_RELEASE = "23.4.0";
 
 async function main(): Promise<void> {
   const platformName: PlatformName = process.env.TWDESKTOP_PLATFORM === "darwin" ? "darwin" : "win32";
+  let application: Application | undefined;
   const platform = createChromiumPlatform({
     platform: platformName,
     release: platformName === "darwin" ? SIMULATED_MAC_RELEASE : undefined,
     screenshotFolder: process.env.TWDESKTOP_SCREENSHOTS || undefined,
+    debuggingPort: debuggingPort(process.env.TWDESKTOP_DEBUG_PORT),
+    // A run whose start-up failed quits in order after its box, and ends with a failure status.
+    exitProcess: (code) => process.exit(code === 0 && application?.startup.failed() ? 1 : code),
+    signals: true,
   });
 
   // The office add-in's helpers and the certificate tools are our own stand-ins.
@@ -32,7 +46,7 @@ async function main(): Promise<void> {
     platform.env.set("SIM_BACKEND_STATE", account);
   }
 
-  startApplication(platform, { backendProgram: SIM_BACKEND_PROGRAM, processWide: true });
+  application = startApplication(platform, { backendProgram: SIM_BACKEND_PROGRAM, processWide: true });
   await platform.start();
 }
 

@@ -114,6 +114,11 @@ export interface ChromiumPlatformOptions {
   report?: (line: string) => void;
   /** Keep a screenshot of every window in this folder, renewed whenever its page changes. */
   screenshotFolder?: string;
+  /**
+   * Chromium's debugging port on the loopback interface, for reaching the running windows from
+   * a script (`chromium.connectOverCDP`); none unless given.
+   */
+  debuggingPort?: number;
   /** A prebuilt page script; bundled from the sources at start unless given. */
   pageScript?: string;
   /** How the process ends; `process.exit` unless given (tests record it). */
@@ -363,7 +368,7 @@ export class ChromiumPlatform implements PlatformPort {
     const leftovers = this.runFolder ? [this.runFolder, ...singletonFolder(this.runFolder)] : [];
     if (this.runFolder) await this.context?.close().catch(() => undefined);
     await browser.close().catch(() => undefined);
-    for (const folder of leftovers) rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+    for (const folder of leftovers) this.removeFolder(folder);
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -461,7 +466,11 @@ export class ChromiumPlatform implements PlatformPort {
     // Only the shell's own key is accepted beyond the usual ones.
     const args = channel
       ? [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${channel.publicKeyHash}`]
-      : CHROMIUM_ARGS;
+      : [...CHROMIUM_ARGS];
+    if (this.options.debuggingPort !== undefined) {
+      args.push(`--remote-debugging-port=${this.options.debuggingPort}`);
+      this.report(`Chromium's debugging port: http://127.0.0.1:${this.options.debuggingPort}`);
+    }
     // The process's signals are the application's own (see takeSignals), not the browser's.
     const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
     let browser: Browser;
@@ -948,10 +957,22 @@ export class ChromiumPlatform implements PlatformPort {
     );
   }
 
+  /**
+   * Removes a folder of this run; a browser still writing into it (an exit at once) can leave
+   * it behind, which is reported, not thrown.
+   */
+  private removeFolder(folder: string): void {
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch (error) {
+      this.report(`could not remove ${folder}: ${String(error)}`);
+    }
+  }
+
   /** Exit at once: the lock goes, an armed relaunch starts, the process ends. */
   private exitNow(code: number): void {
     this.lock.release();
-    if (this.runFolder) rmSync(this.runFolder, { recursive: true, force: true });
+    if (this.runFolder) this.removeFolder(this.runFolder);
     if (this.app.relaunchArmed && !this.relaunched) {
       this.relaunched = true;
       this.relaunchNow();
