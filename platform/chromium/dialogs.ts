@@ -36,8 +36,10 @@ export interface ShellBox {
   readonly kind: ShellBoxKind;
   readonly options: MessageBoxOptions | OpenDialogOptions;
   readonly parent: AppWindow | undefined;
-  /** The box's page, once shown. */
+  /** The box's page, once made. */
   readonly page: Page | undefined;
+  /** The box is drawn, at its size and place, in front. */
+  readonly shown: boolean;
   /** Answers the box as if a person did, and closes its page. */
   answer(answer: MessageBoxAnswer | OpenDialogAnswer): void;
   readonly answered: boolean;
@@ -62,6 +64,7 @@ export interface DialogHost {
 interface OpenBox {
   fill: BoxFill;
   page: Page | undefined;
+  shown: boolean;
   answer(answer: BoxAnswer): void;
   dismiss(): void;
 }
@@ -224,6 +227,7 @@ export class ShellDialogs implements Dialogs {
       const entry: OpenBox = {
         fill,
         page: undefined,
+        shown: false,
         answer: (answer) => finish(read(answer)),
         dismiss: () => finish(dismissed),
       };
@@ -241,6 +245,9 @@ export class ShellDialogs implements Dialogs {
         parent,
         get page() {
           return entry.page;
+        },
+        get shown() {
+          return entry.shown;
         },
         get answered() {
           return answered;
@@ -272,6 +279,7 @@ export class ShellDialogs implements Dialogs {
     const height = Math.ceil(shown?.height ?? FIRST_HEIGHT);
     await this.host.place(page, centred(area(), { width: BOX_WIDTH, height }));
     await page.bringToFront();
+    entry.shown = true;
   }
 }
 
