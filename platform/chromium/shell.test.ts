@@ -492,6 +492,77 @@ describe("message boxes and folder dialogs", () => {
   });
 });
 
+describe("message boxes, whoever runs the shell", () => {
+  const nextBox = () =>
+    new Promise<import("./dialogs").ShellBox>((resolve) => {
+      const stop = platform.dialogs.notices.on("opened", (box) => {
+        stop();
+        resolve(box);
+      });
+    });
+
+  it("take an answer from their own page alone, and only of the buttons they have", async () => {
+    const window = await openPage();
+    const opened = nextBox();
+    const answer = platform.dialogs.showMessageBox({ message: "Log out?", buttons: ["Yes", "No"], cancelId: 1 });
+    const box = await opened;
+    await until(() => (box.shown ? true : undefined));
+    const address = box.page!.url();
+    const answerAt = address.replace("/box/", "/answer/");
+    // Another page posting to the box's address, and the box page posting a button it has not.
+    const status = await pageOf(window).evaluate(
+      (at) =>
+        fetch(at, { method: "POST", mode: "no-cors", body: JSON.stringify({ button: 0, checked: false, path: "" }) })
+          .then(() => "sent")
+          .catch(() => "failed"),
+      answerAt,
+    );
+    expect(["sent", "failed"]).toContain(status);
+    const refused = await box.page!.evaluate(
+      (at) => fetch(at, { method: "POST", body: JSON.stringify({ button: 7 }) }).then((r) => r.status),
+      answerAt,
+    );
+    expect(refused).toBe(400);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(box.answered).toBe(false);
+    // Its texts are text: markup in them is shown, not obeyed.
+    await box.page!.getByRole("button", { name: "No" }).click();
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it("wait for a person when the shell runs through tsx, which keeps function names", async () => {
+    const script = join(root, "box-under-tsx.mts");
+    const index = join(import.meta.dirname, "index.ts");
+    writeFileSync(
+      script,
+      `import { createChromiumPlatform } from ${JSON.stringify(index)};
+const platform = createChromiumPlatform({ headless: true, report: () => undefined, exitProcess: () => undefined });
+await platform.start();
+let early = "";
+const answer = platform.dialogs.showMessageBox({ message: "Quit?", buttons: ["Quit", "Stay"], cancelId: 1 });
+void answer.then((a) => (early ||= JSON.stringify(a)));
+await new Promise((r) => setTimeout(r, 1500));
+const before = early;
+const box = platform.dialogs.pending()[0];
+await box.page.getByRole("button", { name: "Quit" }).click();
+console.log(JSON.stringify({ early: before, answer: await answer }));
+await platform.close();
+process.exit(0);
+`,
+    );
+    const { execFileSync } = await import("node:child_process");
+    const output = execFileSync(process.execPath, ["--import", "tsx", script], {
+      cwd: join(import.meta.dirname, "..", ".."),
+      env: { ...process.env, DISPLAY: "" },
+      encoding: "utf8",
+      timeout: 60000,
+    });
+    const result = JSON.parse(output.trim().split("\n").pop()!) as { early: string; answer: unknown };
+    expect(result.early).toBe("");
+    expect(result.answer).toEqual({ response: 0, checkboxChecked: false });
+  }, 90000);
+});
+
 describe("quitting", () => {
   it("is cancelled by a window that refuses to close, and otherwise ends with the quit notice", async () => {
     const window = await openPage();

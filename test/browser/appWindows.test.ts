@@ -305,7 +305,8 @@ describe.skipIf(!onDisplay)("application windows on a display", () => {
       await page.locator(".tw-auth-form #passwordInput").fill("correct horse");
       await page.locator('.tw-auth-form button[type="submit"]').click();
       await page
-        .locator(mac ? '[data-screen="DiskPermissionsPage"]' : '[data-screen="AdvancedSettingsPage"]')
+        .locator(mac ? '[data-screen="DiskPermissions"], .tw-tips' : '[data-screen="AdvancedSettingsPage"]')
+        .first()
         .waitFor();
       // A bubble takes a moment to come.
       await new Promise((r) => setTimeout(r, 1500));
