@@ -25,14 +25,16 @@ const SIMULATED_MAC_RELEASE = "23.4.0";
 
 async function main(): Promise<void> {
   const platformName: PlatformName = process.env.TWDESKTOP_PLATFORM === "darwin" ? "darwin" : "win32";
-  let application: Application | undefined;
+  // Made after the platform, which needs to know it when the process ends.
+  const run: { application?: Application } = {};
   const platform = createChromiumPlatform({
     platform: platformName,
     release: platformName === "darwin" ? SIMULATED_MAC_RELEASE : undefined,
     screenshotFolder: process.env.TWDESKTOP_SCREENSHOTS || undefined,
+    darkMode: process.env.TWDESKTOP_DARK === "1",
     debuggingPort: debuggingPort(process.env.TWDESKTOP_DEBUG_PORT),
     // A run whose start-up failed quits in order after its box, and ends with a failure status.
-    exitProcess: (code) => process.exit(code === 0 && application?.startup.failed() ? 1 : code),
+    exitProcess: (code) => process.exit(code === 0 && run.application?.startup.failed() ? 1 : code),
     signals: true,
   });
 
@@ -46,8 +48,10 @@ async function main(): Promise<void> {
     platform.env.set("SIM_BACKEND_STATE", account);
   }
 
-  application = startApplication(platform, { backendProgram: SIM_BACKEND_PROGRAM, processWide: true });
+  run.application = startApplication(platform, { backendProgram: SIM_BACKEND_PROGRAM, processWide: true });
   await platform.start();
+  // The simulated system's colour setting, switched from outside: `kill -USR2 <application process>`.
+  process.on("SIGUSR2", () => platform.app.setDarkMode(!platform.app.isDarkMode()));
 }
 
 main().catch((error: unknown) => {

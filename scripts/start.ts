@@ -9,6 +9,8 @@
 //   TWDESKTOP_HOME         the run's home folder (data folder, logs, backend files);
 //                          default <temp>/twdesktop-home, kept between runs
 //   TWDESKTOP_CHROMIUM     the Chromium program; `chromium` on PATH otherwise
+//   TWDESKTOP_DARK         "1": the simulated system starts in dark mode (SIGUSR2 to the
+//                          application process switches it while the run goes on)
 //   TWDESKTOP_DEBUG_PORT   a port: Chromium's debugging port on 127.0.0.1, to reach the
 //                          running windows from a script
 //   DISPLAY                set: real browser windows on that display (for example under Xvfb)

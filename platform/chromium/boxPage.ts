@@ -29,7 +29,13 @@ export interface BoxFill {
   dark: boolean;
 }
 
-const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
+const ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
 const escape = (text: string): string => text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
 
 const MARKS: Record<string, string> = { info: "i", question: "?", warning: "!", error: "×" };
@@ -41,12 +47,14 @@ const fontFolder = (name: string) => join(here, "..", "..", "node_modules", "@fo
 const FONTS: Record<string, { file: string; range: string; weight: number }> = {
   "latin.woff2": {
     file: join(fontFolder("noto-sans"), "noto-sans-latin-400-normal.woff2"),
-    range: "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+2000-206F,U+20AC,U+2122,U+2212,U+FEFF,U+FFFD",
+    range:
+      "U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+2000-206F,U+20AC,U+2122,U+2212,U+FEFF,U+FFFD",
     weight: 400,
   },
   "latin-ext.woff2": {
     file: join(fontFolder("noto-sans"), "noto-sans-latin-ext-400-normal.woff2"),
-    range: "U+0100-02AF,U+0304,U+0308,U+0329,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF",
+    range:
+      "U+0100-02AF,U+0304,U+0308,U+0329,U+1E00-1E9F,U+1EF2-1EFF,U+2020,U+20A0-20AB,U+20AD-20C0,U+2113,U+2C60-2C7F,U+A720-A7FF",
     weight: 400,
   },
   "cyrillic.woff2": {
@@ -56,7 +64,8 @@ const FONTS: Record<string, { file: string; range: string; weight: number }> = {
   },
   "arabic.woff2": {
     file: join(fontFolder("noto-sans-arabic"), "noto-sans-arabic-arabic-400-normal.woff2"),
-    range: "U+0600-06FF,U+0750-077F,U+0870-088E,U+0890-0891,U+0897-08E1,U+08E3-08FF,U+200C-200E,U+2010-2011,U+204F,U+2E41,U+FB50-FDFF,U+FE70-FE74,U+FE76-FEFC",
+    range:
+      "U+0600-06FF,U+0750-077F,U+0870-088E,U+0890-0891,U+0897-08E1,U+08E3-08FF,U+200C-200E,U+2010-2011,U+204F,U+2E41,U+FB50-FDFF,U+FE70-FE74,U+FE76-FEFC",
     weight: 400,
   },
 };

@@ -192,7 +192,8 @@ export class ShellDialogs implements Dialogs {
     if (shown && request.method() === "GET") {
       const [id, box] = shown;
       const at = url.searchParams.get("at");
-      if (at !== null && box.fill.folder) box.fill.folder = { ...box.fill.folder, path: shownFolder(at), typed: undefined };
+      if (at !== null && box.fill.folder)
+        box.fill.folder = { ...box.fill.folder, path: shownFolder(at), typed: undefined };
       return reply(200, "text/html; charset=utf-8", boxDocument(id, box.fill));
     }
     const answered = forBox(BOX_ANSWER_PATH);
@@ -309,7 +310,13 @@ export async function placeWindow(page: Page, bounds: Rectangle): Promise<void> 
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     await cdp.send("Browser.setWindowBounds", {
       windowId,
-      bounds: { windowState: "normal", left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      bounds: {
+        windowState: "normal",
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      },
     });
   } finally {
     await cdp.detach().catch(() => undefined);

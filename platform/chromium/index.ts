@@ -916,7 +916,8 @@ export class ChromiumPlatform implements PlatformPort {
         // Run after the shell's script and before the page's: each takes its hook away at once.
         const handOver = (hook: string, args: string) =>
           `{ const hook = globalThis[${JSON.stringify(hook)}]; delete globalThis[${JSON.stringify(hook)}]; if (typeof hook === "function") hook(...${args}); }`;
-        if (channel) hooks.push(handOver(CHANNEL_HOOK, JSON.stringify([channel.url, channel.secretFor(window)])));
+        if (channel)
+          hooks.push(handOver(CHANNEL_HOOK, JSON.stringify([channel.url, channel.secretFor(window)])));
         hooks.push(handOver(WINDOW_HOOK, JSON.stringify([{ buttons: windowButtonsAt(window.options) }])));
         return `(() => { ${hooks.join(" ")} })();`;
       },

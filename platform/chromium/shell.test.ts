@@ -504,7 +504,11 @@ describe("message boxes, whoever runs the shell", () => {
   it("take an answer from their own page alone, and only of the buttons they have", async () => {
     const window = await openPage();
     const opened = nextBox();
-    const answer = platform.dialogs.showMessageBox({ message: "Log out?", buttons: ["Yes", "No"], cancelId: 1 });
+    const answer = platform.dialogs.showMessageBox({
+      message: "Log out?",
+      buttons: ["Yes", "No"],
+      cancelId: 1,
+    });
     const box = await opened;
     await until(() => (box.shown ? true : undefined));
     const address = box.page!.url();
@@ -512,7 +516,11 @@ describe("message boxes, whoever runs the shell", () => {
     // Another page posting to the box's address, and the box page posting a button it has not.
     const status = await pageOf(window).evaluate(
       (at) =>
-        fetch(at, { method: "POST", mode: "no-cors", body: JSON.stringify({ button: 0, checked: false, path: "" }) })
+        fetch(at, {
+          method: "POST",
+          mode: "no-cors",
+          body: JSON.stringify({ button: 0, checked: false, path: "" }),
+        })
           .then(() => "sent")
           .catch(() => "failed"),
       answerAt,

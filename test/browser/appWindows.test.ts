@@ -417,7 +417,10 @@ describe.skipIf(!onDisplay)("application windows on a display", () => {
 
       // The update prompt belongs to no window: centred on the work area, answered by a click.
       await raise({ eventtype: Ev.UPDATE_AVAILABLE, updateversion: "9.1.0" });
-      const update = await until(() => app.platform.dialogs.pending().find((b) => b.shown)?.page, "the update box");
+      const update = await until(
+        () => app.platform.dialogs.pending().find((b) => b.shown)?.page,
+        "the update box",
+      );
       await update.locator("#buttons button").first().waitFor();
       const updateShown = await until(async () => {
         const now = await geometry(update);

@@ -32,7 +32,11 @@ export function runBox(answerPath: string): void {
     if (event.key === "Escape") {
       event.preventDefault();
       answer(cancelId());
-    } else if (event.key === "Enter" && event.target instanceof HTMLInputElement && event.target.id === "path") {
+    } else if (
+      event.key === "Enter" &&
+      event.target instanceof HTMLInputElement &&
+      event.target.id === "path"
+    ) {
       event.preventDefault();
       const chosen = document.querySelector<HTMLButtonElement>("button.default");
       if (chosen) answer(Number(chosen.dataset.index));
