@@ -95,7 +95,7 @@ html, body { margin: 0; background: var(--bg); color: var(--fg); }
 body { font: 14px/1.45 "Box Sans", sans-serif; overflow: hidden; }
 #box { box-sizing: border-box; width: ${BOX_WIDTH}px; padding: 16px 18px 14px; display: flow-root; }
 #head { display: flex; gap: 12px; align-items: flex-start; }
-#mark { flex: none; width: 28px; height: 28px; border-radius: 50%; display: grid; place-items: center;
+#mark { flex: none; width: 28px; height: 28px; border-radius: 50%; display: grid; place-items: center; font-size: 17px;
   font-weight: bold; color: #fff; background: var(--accent); }
 #mark.warning { background: #d9822b; } #mark.error { background: #d93025; }
 #texts { flex: 1; min-width: 0; }
@@ -165,6 +165,14 @@ function folderList(id: string, fill: NonNullable<BoxFill["folder"]>): string {
 <ul id="folders">${items.join("")}</ul>`;
 }
 
+/** The box's direction: that of the first strong letter of its message (else its title). */
+export function boxDirection(fill: Pick<BoxFill, "message" | "title">): "rtl" | "ltr" {
+  const letter = /\p{L}/u.exec(fill.message) ?? /\p{L}/u.exec(fill.title);
+  return letter && /[\p{Script=Arabic}\p{Script=Hebrew}\p{Script=Syriac}\p{Script=Thaana}]/u.test(letter[0])
+    ? "rtl"
+    : "ltr";
+}
+
 /** The whole document of one box. */
 export function boxDocument(id: string, fill: BoxFill): string {
   const mark = MARKS[fill.type];
@@ -179,7 +187,7 @@ export function boxDocument(id: string, fill: BoxFill): string {
       ? ""
       : `<label id="check"><input type="checkbox"${fill.checkboxChecked ? " checked" : ""}> <span dir="auto">${escape(fill.checkboxLabel)}</span></label>`;
   return `<!doctype html>
-<html class="${fill.dark ? "dark" : ""}"><head><meta charset="utf-8">
+<html class="${fill.dark ? "dark" : ""}" dir="${boxDirection(fill)}"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; connect-src 'self'; form-action 'none'">
 <title>${escape(fill.title)}</title><style>${STYLE}</style></head>
 <body><main id="box" role="${fill.folder ? "dialog" : "alertdialog"}" aria-labelledby="title" aria-describedby="message" data-cancel="${fill.cancelId}">

@@ -533,8 +533,28 @@ describe("message boxes, whoever runs the shell", () => {
     expect(refused).toBe(400);
     await new Promise((r) => setTimeout(r, 300));
     expect(box.answered).toBe(false);
-    // Its texts are text: markup in them is shown, not obeyed.
     await box.page!.getByRole("button", { name: "No" }).click();
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it.each([
+    ["an Arabic message", "تسجيل الخروج", "سيتم حذف الملفات. هل تريد المتابعة؟", "rtl"],
+    ["an English message under an Arabic title", "تسجيل الخروج", "Log out?", "ltr"],
+  ])("lay out %s in its direction: buttons at its end", async (_name, title, message, dir) => {
+    const opened = nextBox();
+    const answer = platform.dialogs.showMessageBox({ title, message, buttons: ["1", "2"], cancelId: 1 });
+    const box = await opened;
+    await until(() => (box.shown ? true : undefined));
+    const page = box.page!;
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+    const first = (await page.locator("#buttons button").first().boundingBox())!;
+    const second = (await page.locator("#buttons button").nth(1).boundingBox())!;
+    expect(first.x < second.x).toBe(dir === "ltr");
+    const width = page.viewportSize()!.width;
+    // The last button ends at the box's end side.
+    const edge = dir === "ltr" ? width - (second.x + second.width) : second.x;
+    expect(edge).toBeLessThan(30);
+    await page.keyboard.press("Escape");
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
   });
 
