@@ -501,6 +501,16 @@ describe.skipIf(!onDisplay)("application windows on a display", () => {
           note.destroy();
         }
       }
+      if (mac) {
+        // Right to left too, the window buttons keep their order: close first, at the left.
+        const requests: string[] = [];
+        const stop = dashboard.on("close-request", () => requests.push("close"));
+        await dashboardPage.mouse.click(16, 11);
+        await expect.poll(() => requests).toEqual(["close"]);
+        stop();
+        dashboard.show();
+        await expect.poll(async () => (await geometry(dashboardPage)).at).toEqual(dashboardShown.at);
+      }
       await app.control.setSettings(app.domainId, { [pb.Setting_SettingKey.UI_LANGUAGE]: "en" });
       await dashboardPage.locator('html[lang="en"]').waitFor();
 

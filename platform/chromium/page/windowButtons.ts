@@ -6,7 +6,7 @@
 export type WindowAction = "close" | "minimize";
 
 const STYLE = `
-:host { all: initial; position: fixed; z-index: 2147483647; display: flex; gap: 8px; }
+:host { all: initial; direction: ltr; position: fixed; z-index: 2147483647; display: flex; gap: 8px; }
 button { all: unset; box-sizing: border-box; width: 12px; height: 12px; border-radius: 50%;
   display: grid; place-items: center; font: 700 9px/1 sans-serif; color: transparent; cursor: default; }
 button.close { background: #ff5f57; border: 0.5px solid #e0443e; }
