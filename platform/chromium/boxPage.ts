@@ -4,7 +4,7 @@
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, parse, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
 
 /** The boxes' own origin: no page of the application or of a server shares it. */
 export const BOX_ORIGIN = "https://twdesktop-box.localhost";
@@ -42,8 +42,9 @@ const MARKS: Record<string, string> = { info: "i", question: "?", warning: "!", 
 
 // The bundled typeface of the pages, so that every script reads the same in a box (the
 // machine may have no font for Arabic at all).
-const here = dirname(fileURLToPath(import.meta.url));
-const fontFolder = (name: string) => join(here, "..", "..", "node_modules", "@fontsource", name, "files");
+// Found through the package resolution, so that a compiled copy of this module finds them too.
+const require = createRequire(import.meta.url);
+const fontFolder = (name: string) => join(dirname(require.resolve(`@fontsource/${name}/LICENSE`)), "files");
 const FONTS: Record<string, { file: string; range: string; weight: number }> = {
   "latin.woff2": {
     file: join(fontFolder("noto-sans"), "noto-sans-latin-400-normal.woff2"),

@@ -586,6 +586,14 @@ describe("message boxes, whoever runs the shell", () => {
     // The last button ends at the box's end side.
     const edge = dir === "ltr" ? width - (second.x + second.width) : second.x;
     expect(edge).toBeLessThan(30);
+    // The bundled typeface draws the Arabic letters, whatever fonts the machine has.
+    const loaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return Array.from(document.fonts)
+        .filter((face) => face.status === "loaded")
+        .map((face) => face.unicodeRange);
+    });
+    expect(loaded.some((range) => /U\+600-6FF/i.test(range))).toBe(true);
     await page.keyboard.press("Escape");
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
   });
