@@ -173,7 +173,7 @@ export class ShellDialogs implements Dialogs {
         .catch(() => undefined);
     if (url.pathname.startsWith("/font/") && request.method() === "GET") {
       const font = boxFont(url.pathname.slice("/font/".length));
-      return font ? reply(200, "font/woff2", font) : reply(404);
+      return font ? reply(200, "font/woff2", font) : reply(404, "text/plain", "Not found");
     }
     const forBox = (prefix: string): [string, OpenBox] | undefined => {
       if (!url.pathname.startsWith(prefix)) return undefined;
@@ -210,7 +210,7 @@ export class ShellDialogs implements Dialogs {
       box.answer(answer);
       return;
     }
-    return reply(404);
+    return reply(404, "text/plain", "Not found");
   }
 
   private show<A extends MessageBoxAnswer | OpenDialogAnswer>(

@@ -545,19 +545,30 @@ describe("message boxes, whoever runs the shell", () => {
     await until(() => (box.shown ? true : undefined));
     const address = box.page!.url();
     const answerAt = address.replace("/box/", "/answer/");
-    // Another page posting to the box's address, and the box page posting a button it has not.
-    const status = await pageOf(window).evaluate(
-      (at) =>
-        fetch(at, {
-          method: "POST",
-          mode: "no-cors",
-          body: JSON.stringify({ button: 0, checked: false, path: "" }),
-        })
-          .then(() => "sent")
-          .catch(() => "failed"),
-      answerAt,
+    // Another box's page, of the same origin, gets neither the box's document nor a say in it.
+    const secondOpened = nextBox();
+    const second = platform.dialogs.showMessageBox({ message: "Other", buttons: ["OK"] });
+    const other = await secondOpened;
+    await until(() => (other.shown ? true : undefined));
+    const [fetched, posted] = await other.page!.evaluate(
+      async ([page, at]) => [
+        (await fetch(page)).status,
+        (await fetch(at, { method: "POST", body: JSON.stringify({ button: 0, checked: false, path: "" }) }))
+          .status,
+      ],
+      [address, answerAt],
     );
-    expect(["sent", "failed"]).toContain(status);
+    expect([fetched, posted]).toEqual([404, 404]);
+    other.answer({ response: 0, checkboxChecked: false });
+    await second;
+    // A page of the application cannot answer it either.
+    await pageOf(window)
+      .evaluate(
+        (at) => fetch(at, { method: "POST", mode: "no-cors", body: JSON.stringify({ button: 0 }) }),
+        answerAt,
+      )
+      .catch(() => undefined);
+    // The box page itself, with a button the box does not have, is refused.
     const refused = await box.page!.evaluate(
       (at) => fetch(at, { method: "POST", body: JSON.stringify({ button: 7 }) }).then((r) => r.status),
       answerAt,
