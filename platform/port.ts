@@ -189,6 +189,8 @@ export type PageRequestHandler = (caller: PageCaller, ...args: unknown[]) => unk
 export type PageIpcNotices = {
   "page-created": [number];
   "page-destroyed": [number];
+  /** The page's window shows a new document (a reload, a navigation): the old one is gone. */
+  "page-document-replaced": [number];
 };
 
 export interface PageIpc extends Notices<PageIpcNotices> {
@@ -306,6 +308,8 @@ export type AppNoticeMap = {
   "dark-mode-changed": [boolean];
   /** A page met an invalid certificate; the platform always rejects it. */
   "certificate-error": [{ url: string; error: string }];
+  /** A download a page of the application offered was saved, at this path, in the user's downloads. */
+  "download-saved": [string];
 };
 
 export interface AppFolders {

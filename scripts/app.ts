@@ -10,6 +10,7 @@ import type { PlatformName } from "../platform/port";
 import { SIM_BACKEND_PROGRAM } from "../sim/backend/driver";
 import { STAND_IN_BIN, installAddinStandIns } from "../sim/scripts/layout";
 import { startApplication, type Application } from "../main/app";
+import { STAND_INS_SETTING, compiledStandIns } from "./standIns";
 
 /** The debugging port setting: a port number, or nothing. */
 function debuggingPort(setting: string | undefined): number | undefined {
@@ -38,8 +39,11 @@ async function main(): Promise<void> {
     signals: true,
   });
 
+  // Compiled when `npm start` runs this, sources otherwise.
+  const compiled = process.env[STAND_INS_SETTING];
+  const standIns = compiled ? compiledStandIns(compiled) : undefined;
   // The office add-in's helpers and the certificate tools are our own stand-ins.
-  installAddinStandIns(platform.app.folders.resources);
+  installAddinStandIns(platform.app.folders.resources, standIns?.addinServer);
   platform.env.set("PATH", STAND_IN_BIN + delimiter + (platform.env.get("PATH") ?? ""));
   // The stand-in backend is configured through the environment it inherits.
   platform.env.set("SIM_BACKEND_PLATFORM", platformName);
@@ -48,7 +52,10 @@ async function main(): Promise<void> {
     platform.env.set("SIM_BACKEND_STATE", account);
   }
 
-  run.application = startApplication(platform, { backendProgram: SIM_BACKEND_PROGRAM, processWide: true });
+  run.application = startApplication(platform, {
+    backendProgram: standIns?.backend ?? SIM_BACKEND_PROGRAM,
+    processWide: true,
+  });
   await platform.start();
   // The simulated system's colour setting, switched from outside: `kill -USR2 <application process>`.
   process.on("SIGUSR2", () => platform.app.setDarkMode(!platform.app.isDarkMode()));

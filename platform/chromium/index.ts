@@ -15,10 +15,11 @@ import {
   readlinkSync,
   rmSync,
 } from "node:fs";
+import { chmod } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { basename, delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, Download, Frame, Page, Route } from "playwright-core";
 import { NoticeHub } from "../notices";
 import type {
   AppFolders,
@@ -36,8 +37,9 @@ import type {
   SchemeResponse,
   WindowOptions,
 } from "../port";
-import { announceWindowGone, centeredIn, quitSequence } from "../shellRules";
+import { announceWindowGone, cascadedIn, centeredIn, quitSequence } from "../shellRules";
 import { PAGE_SCRIPT_SETTING, initScript, pageBundle } from "./bundle";
+import { CONTENT_POLICY_HEADER, contentPolicy, isDocument } from "./contentPolicy";
 import { ShellDialogs, placeWindow } from "./dialogs";
 import { PROFILE_SWITCHES, prepareProfile } from "./profile";
 import { BOX_ANSWER_PATH, BOX_ORIGIN } from "./boxPage";
@@ -49,6 +51,7 @@ import {
   realClock,
   type HostEnvironment,
 } from "../node/host";
+import { saveOffered } from "./downloads";
 import { createInstanceLock, type InstanceLock } from "./instanceLock";
 import { ChromiumIpc } from "./ipc";
 import { PageChannel } from "./pageChannel";
@@ -400,7 +403,7 @@ export class ChromiumPlatform implements PlatformPort {
 
   /** Saves a screenshot of every window that shows a page, and of open boxes; answers the files. */
   async saveScreenshots(folder: string, prefix = ""): Promise<string[]> {
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     const saved: string[] = [];
     for (const window of this.allWindows()) {
       const file = join(folder, `${prefix}${await this.screenshotName(window)}.png`);
@@ -411,7 +414,7 @@ export class ChromiumPlatform implements PlatformPort {
       const file = join(folder, `${prefix}box-${++index}.png`);
       if (
         await box.page?.screenshot({ path: file }).then(
-          () => true,
+          () => chmod(file, 0o600).then(() => true),
           () => false,
         )
       )
@@ -485,7 +488,8 @@ export class ChromiumPlatform implements PlatformPort {
       context = await browser.newContext({
         viewport: { width: 660, height: 580 },
         colorScheme: this.dark ? "dark" : "light",
-        acceptDownloads: false,
+        // The application's pages offer files (a QR code); they are saved by saveDownload.
+        acceptDownloads: true,
       });
     } else {
       // An application window needs the default context, so a profile of this run's own.
@@ -498,7 +502,7 @@ export class ChromiumPlatform implements PlatformPort {
         // Each page is as large as its window, which has no browser chrome.
         viewport: null,
         colorScheme: this.dark ? "dark" : "light",
-        acceptDownloads: false,
+        acceptDownloads: true,
         ...signals,
       });
       const made = context.browser();
@@ -697,7 +701,10 @@ export class ChromiumPlatform implements PlatformPort {
     const url = request.url();
     const origin = standInOrigin(PRIVILEGED_SCHEME);
     let requester: string | undefined;
-    if (!request.isNavigationRequest()) {
+    if (request.isNavigationRequest()) {
+      // Another host of the scheme is another origin: the window would show it without its bridge.
+      if (new URL(url).origin !== origin && this.refuseOtherHost(route)) return;
+    } else {
       requester = this.requesterOrigin(request);
       if (requester === undefined || !this.isOwnOrigin(requester)) {
         this.report(`refused a request for ${new URL(url).origin} from another origin`);
@@ -754,6 +761,16 @@ export class ChromiumPlatform implements PlatformPort {
       headers["access-control-allow-origin"] = requester;
       headers.vary = "Origin";
     }
+    if (isDocument(headers)) {
+      headers[CONTENT_POLICY_HEADER] = contentPolicy({
+        ownHosts: this.schemeNames().flatMap((scheme) => [
+          standInOrigin(scheme),
+          standInOrigin(scheme).replace("://", "://*."),
+          `${scheme}:`,
+        ]),
+        socketUrl: this.channel?.url,
+      });
+    }
     return headers;
   }
 
@@ -778,6 +795,28 @@ export class ChromiumPlatform implements PlatformPort {
     await route.abort("aborted").catch(() => undefined);
     this.report(`window ${window.id}: refused to leave the page application`);
     if (!window.isDestroyed()) window.notices.emit("open-request", request.url());
+  }
+
+  /**
+   * A top-frame load of a page application's window to a stand-in origin that is not the
+   * application's is refused as a load elsewhere is; answers whether it was.
+   */
+  private refuseOtherHost(route: Route): boolean {
+    const request = route.request();
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      return false;
+    }
+    const page = frame.page();
+    const window = this.windowByPage.get(page);
+    if (frame !== page.mainFrame() || !window?.options.bridge) return false;
+    void route.abort("aborted").catch(() => undefined);
+    this.report(`window ${window.id}: refused to leave the page application`);
+    if (!window.isDestroyed())
+      window.notices.emit("open-request", fromStandIn(request.url(), this.schemeNames()));
+    return true;
   }
 
   private async answerSync(route: Route): Promise<void> {
@@ -884,6 +923,17 @@ export class ChromiumPlatform implements PlatformPort {
     });
   }
 
+  /** Saves a page's offered file in the user's downloads and tells the application where. */
+  private async saveDownload(offered: Download): Promise<void> {
+    try {
+      const path = await saveOffered(offered, join(this.app.folders.home, "Downloads"));
+      this.report(`download saved: ${path}`);
+      this.app.notices.emit("download-saved", path);
+    } catch (error) {
+      this.report(`download not saved: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   private windowHost(): WindowHost {
     return {
       headless: this.headless,
@@ -909,6 +959,12 @@ export class ChromiumPlatform implements PlatformPort {
       newPage: (context, bounds) => this.newPage(context, bounds),
       darkMode: () => this.dark,
       center: (size) => centeredIn(this.display, size),
+      firstPlace: (size) =>
+        cascadedIn(
+          this.display,
+          size,
+          this.allWindows().map((w) => w.getPosition()),
+        ),
       deliverFast: (window, batch) => this.channel?.deliver(window, batch) ?? false,
       windowScript: (window) => {
         const channel = this.channel;
@@ -924,6 +980,8 @@ export class ChromiumPlatform implements PlatformPort {
       pageMade: (window, page) => {
         this.windowByPage.set(page, window);
         page.on("close", () => this.windowByPage.delete(page));
+        // The system's standard download handling for an application page's offered file.
+        if (window.options.bridge) page.on("download", (offered) => void this.saveDownload(offered));
       },
       destroyed: (window) => {
         if (this.liveWindows.get(window.pageId) === window) this.liveWindows.delete(window.pageId);
@@ -932,6 +990,10 @@ export class ChromiumPlatform implements PlatformPort {
       },
       certificateError: (url, error) => this.app.notices.emit("certificate-error", { url, error }),
       changed: (window) => this.screenshotSoon(window),
+      documentReplaced: (window) => {
+        this.channel?.documentReplaced(window);
+        this.ipc.notices.emit("page-document-replaced", window.pageId);
+      },
       report: this.report,
     };
   }
@@ -952,7 +1014,7 @@ export class ChromiumPlatform implements PlatformPort {
       window.id,
       setTimeout(() => {
         this.screenshotTimers.delete(window.id);
-        mkdirSync(folder, { recursive: true });
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
         void this.screenshotName(window).then((name) => window.screenshot(join(folder, `${name}.png`)));
       }, 500),
     );

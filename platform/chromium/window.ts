@@ -2,6 +2,7 @@
 // page engine cannot show headless (position, visibility, stacking) is recorded, and applied to
 // the real browser window when one is on a display.
 
+import { chmod } from "node:fs/promises";
 import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
 import { NoticeHub } from "../notices";
 import type {
@@ -40,6 +41,8 @@ export interface WindowHost {
   newPage(context: BrowserContext, bounds: Point & Size): Promise<Page>;
   darkMode(): boolean;
   center(size: Size): Point;
+  /** Where a new window goes that nobody placed. */
+  firstPlace(size: Size): Point;
   pageMade(window: ChromiumWindow, page: Page): void;
   /** Sends a batch to the window's page on the shell's socket; false when it has none. */
   deliverFast(window: ChromiumWindow, batch: string): boolean;
@@ -49,6 +52,8 @@ export interface WindowHost {
   certificateError(url: string, error: string): void;
   /** The page shows something new (a load, a route, a message delivered). */
   changed(window: ChromiumWindow): void;
+  /** The window's page has committed a new document: what the old one held goes with it. */
+  documentReplaced(window: ChromiumWindow): void;
   report(line: string): void;
   dispatchName: string;
 }
@@ -108,8 +113,9 @@ export class ChromiumWindow implements AppWindow {
     private readonly host: WindowHost,
   ) {
     this.size = { width: options.width, height: options.height };
-    // Where the platform puts a window nobody placed: the middle of the work area.
-    this.position = host.center(this.size);
+    // Where the platform puts a window nobody placed: the middle of the work area, stepped
+    // aside from a window already there.
+    this.position = host.firstPlace(this.size);
     this.alwaysOnTop = options.alwaysOnTop;
     this.resizable = options.resizable ?? false;
     this.cookies = new ChromiumCookieStore(() => (options.bridge ? host.appContextNow() : this.ownContext));
@@ -334,6 +340,8 @@ export class ChromiumWindow implements AppWindow {
     if (!page) return false;
     try {
       await page.screenshot({ path });
+      // A picture of the user's windows is the user's alone.
+      await chmod(path, 0o600);
       return true;
     } catch {
       return false;
@@ -397,6 +405,7 @@ export class ChromiumWindow implements AppWindow {
       if (frame === page.mainFrame()) {
         const inPage = !this.documentComing;
         this.documentComing = false;
+        if (!inPage && !this.destroyedFlag) this.host.documentReplaced(this);
         emit(inPage ? "navigated-in-page" : "navigated");
         this.checkTitle(page);
         this.keepOnApplication(page);

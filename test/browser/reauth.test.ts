@@ -103,7 +103,10 @@ describe.each(["en", "ar"])("re-authentication windows in %s", (language) => {
       );
       const progressPage = progress.currentPage()!;
       await progressPage.locator(".tw-loader__caption").waitFor();
-      expect(await progressPage.locator(".tw-loader__caption").textContent()).toBe("Attempting login...");
+      // "Attempting login..." in English, the language's own caption in the others.
+      expect(await progressPage.locator(".tw-loader__caption").textContent()).toBe(
+        text("auth.attemptingLogin"),
+      );
       await shoot(progress, "42-attempting-login");
 
       const { window, page } = await reAuthWindow("retwofa", "ReTwoFactorModal");
@@ -167,6 +170,41 @@ describe.each(["en", "ar"])("re-authentication windows in %s", (language) => {
       await until(() => !window.isVisible(), "the window to go");
       expect(await settingKeysWritten()).not.toContain(Key.CODE_2FA);
       expect(await page.locator(".tw-loader").count()).toBe(0);
+    },
+    FLOW_MS,
+  );
+});
+
+describe("windows nobody placed", () => {
+  it(
+    "a user message opening over the new-password window steps aside, both inside the work area",
+    async () => {
+      const running = await suite.launch({ platform: "win32", account: "mounted" });
+      await windowShowing(running.platform, ".tw-dashboard-frame", "the dashboard", 60_000);
+      await running.control.raise({ eventtype: Ev.SHOW_NEW_PASSWORD_WINDOW });
+      const password = await until(
+        () => windowAt(running.platform, "newpassword"),
+        "the new-password window",
+      );
+      await running.control.raise(
+        { eventtype: Ev.SHOW_RMC_MESSAGE, rmcmessage: "Maintenance tonight" },
+        running.domainId,
+      );
+      const message = await until(() => windowAt(running.platform, "usermessage"), "the user message");
+      const [a, b] = [password.getPosition(), message.getPosition()];
+      expect(password.getSize()).toEqual(message.getSize());
+      expect(Math.abs(a.x - b.x) + Math.abs(a.y - b.y)).toBeGreaterThanOrEqual(40);
+      const area = running.platform.app.primaryDisplay().workArea;
+      for (const [at, window] of [
+        [a, password],
+        [b, message],
+      ] as const) {
+        const { width, height } = window.getSize();
+        expect(at.x).toBeGreaterThanOrEqual(area.x);
+        expect(at.y).toBeGreaterThanOrEqual(area.y);
+        expect(at.x + width).toBeLessThanOrEqual(area.x + area.width);
+        expect(at.y + height).toBeLessThanOrEqual(area.y + area.height);
+      }
     },
     FLOW_MS,
   );

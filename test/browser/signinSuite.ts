@@ -116,7 +116,13 @@ export function signInSuite(platformName: PlatformName): void {
         await page.locator(".tw-welcome .tw-standard-input__validity").hover();
         await expect
           .poll(() => page.locator(".tw-standard-input__errors li").first().textContent())
-          .toBe(text("auth.serverUrl") + " " + text("mainprocess.errors.mustBeServerUrl"));
+          .toBe(
+            // The language places the field's name in the message ("Server URL must be …" in English).
+            text("mainprocess.errors.fieldMessage", {
+              field: text("auth.serverUrl"),
+              message: text("mainprocess.errors.mustBeServerUrl"),
+            }),
+          );
         await shoot(wizard, "02-welcome-invalid");
         expect(await journal("Drive.GetAuthInfo")).toHaveLength(0);
 

@@ -2,10 +2,10 @@
 // on its own: raise an event (a share request, a lock result, a user message, an update...).
 // It finds the backend by the run's home folder and simulated system, as `npm start` does.
 //
-//   npx tsx scripts/standIn.ts raise SHOW_SHARE_WINDOW filepath=/Shared/plan.docx
-//   npx tsx scripts/standIn.ts raise FILE_LOCK_RESULT filepath=/Shared/plan.docx success=true
-//   npx tsx scripts/standIn.ts raise SHOW_RMC_MESSAGE "rmcmessage=Maintenance tonight"
-//   npx tsx scripts/standIn.ts state
+//   npx tsx scripts/simControl.ts raise SHOW_SHARE_WINDOW filepath=/Shared/plan.docx
+//   npx tsx scripts/simControl.ts raise FILE_LOCK_RESULT filepath=/Shared/plan.docx success=true
+//   npx tsx scripts/simControl.ts raise SHOW_RMC_MESSAGE "rmcmessage=Maintenance tonight"
+//   npx tsx scripts/simControl.ts state
 //
 // Settings: TWDESKTOP_HOME and TWDESKTOP_PLATFORM as given to `npm start`.
 
@@ -63,7 +63,7 @@ try {
   } else if (command === "state") {
     console.log(JSON.stringify(await control.state(), null, 2));
   } else {
-    fail("usage: npx tsx scripts/standIn.ts raise <EVENT_TYPE> [field=value ...] | state");
+    fail("usage: npx tsx scripts/simControl.ts raise <EVENT_TYPE> [field=value ...] | state");
   }
 } finally {
   control.close();
