@@ -21,9 +21,10 @@ export function drawWindowButtons(at: { x: number; y: number }, act: (action: Wi
     host.style.setProperty("left", `${at.x}px`);
     host.style.setProperty("top", `${at.y}px`);
     const root = host.attachShadow({ mode: "closed" });
-    const style = document.createElement("style");
-    style.textContent = STYLE;
-    root.appendChild(style);
+    // A constructed sheet: the documents' content policy allows no style elements of their own.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(STYLE);
+    root.adoptedStyleSheets = [sheet];
     const button = (kind: string, label: string, glyph: string, action?: WindowAction): void => {
       const element = document.createElement("button");
       element.className = kind;
