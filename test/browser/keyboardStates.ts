@@ -89,7 +89,7 @@ async function toSignIn({ page }: StateContext): Promise<void> {
   await visible(page, '[data-screen="AuthPage"] .tw-auth-form');
 }
 
-/** A sign-in dialog closed before ends its sign-in with a message a moment later. */
+/** A message left by the sign-in a dialog closed before (none is expected) is closed first. */
 async function afterCancel(page: Page): Promise<void> {
   const message = page.locator(".tw-error-message-text");
   if (
