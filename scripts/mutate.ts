@@ -1,8 +1,9 @@
-// `npm run mutate -- <file>`: mutation testing of one module against the test files that import
-// it. Each mutant (a condition flipped, a text emptied, a call removed ...) that every one of
-// those tests lets through is a change to the module that would go unnoticed. Run by hand after
-// changing a module or its tests; it is no part of `npm test` or CI (a run takes minutes).
-// The report: the survivors on the console, all mutants in test-output/mutation/index.html.
+// `npm run mutate -- <file>`: mutation testing of one module against the test files that reach
+// it through their imports. Each mutant (a condition flipped, a text emptied, a call removed ...)
+// that every one of those tests lets through is a change to the module that would go unnoticed.
+// Run by hand after changing a module or its tests; it is no part of `npm test` or CI (a run
+// takes minutes). The report: the survivors on the console, all mutants in
+// test-output/mutation/index.html.
 
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
@@ -10,28 +11,70 @@ import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
 const SKIP = new Set(["node_modules", "dist", "coverage", "test-output", ".git"]);
+const SOURCE = /\.(?:ts|mts|vue)$/;
 
-function testFiles(dir: string, out: string[] = []): string[] {
+function sourceFiles(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
     if (SKIP.has(name)) continue;
     const full = path.join(dir, name);
-    if (statSync(full).isDirectory()) testFiles(full, out);
-    else if (name.endsWith(".test.ts")) out.push(full);
+    if (statSync(full).isDirectory()) sourceFiles(full, out);
+    else if (SOURCE.test(name) && !name.endsWith(".d.ts")) out.push(full);
   }
   return out;
 }
 
-const IMPORT = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["'](\.{1,2}\/[^"']+)["']/g;
+// Static and dynamic imports, re-exports, and a module a test loads into a page by its address
+// (`new URL("../x.ts", import.meta.url)`).
+const REFERENCE =
+  /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\bnew\s+URL\(\s*)["'](\.{1,2}\/[^"']+)["']/g;
 
-/** Whether the test file imports the module itself (not only something that imports it). */
-function imports(testFile: string, target: string): boolean {
-  const text = readFileSync(testFile, "utf8");
-  for (const m of text.matchAll(IMPORT)) {
-    const base = path.resolve(path.dirname(testFile), m[1]);
-    const candidates = [base, base.replace(/\.js$/, ".ts"), base + ".ts", path.join(base, "index.ts")];
-    if (candidates.includes(target)) return true;
+function resolveReference(from: string, reference: string, known: ReadonlySet<string>): string | undefined {
+  const base = path.resolve(path.dirname(from), reference);
+  const candidates = [base, base.replace(/\.js$/, ".ts"), `${base}.ts`, `${base}.vue`, path.join(base, "index.ts")];
+  return candidates.find((c) => known.has(c));
+}
+
+/** For each source file, the files that import it. */
+function importers(files: readonly string[]): Map<string, string[]> {
+  const known = new Set(files);
+  const by = new Map<string, string[]>();
+  for (const file of files) {
+    for (const m of readFileSync(file, "utf8").matchAll(REFERENCE)) {
+      const imported = resolveReference(file, m[1], known);
+      if (imported === undefined || imported === file) continue;
+      const list = by.get(imported) ?? [];
+      if (!list.includes(file)) list.push(file);
+      by.set(imported, list);
+    }
   }
-  return false;
+  return by;
+}
+
+const isTest = (file: string) => file.endsWith(".test.ts");
+/** Tests of the whole system: they reach nearly every module, so only a direct import picks them. */
+const wholeSystem = (file: string) => path.relative(root, file).split(path.sep)[0] === "test";
+
+/**
+ * The test files whose imports reach the module, directly or through other modules; those of
+ * the whole system only when they import it themselves. Nearest first.
+ */
+function reachingTests(target: string): string[] {
+  const by = importers(sourceFiles(root));
+  const distance = new Map<string, number>([[target, 0]]);
+  const queue = [target];
+  while (queue.length > 0) {
+    const file = queue.shift() as string;
+    for (const importer of by.get(file) ?? []) {
+      if (distance.has(importer)) continue;
+      distance.set(importer, (distance.get(file) as number) + 1);
+      // A test is where the walk ends: nothing imports a test file.
+      if (!isTest(importer)) queue.push(importer);
+    }
+  }
+  return [...distance]
+    .filter(([file, d]) => isTest(file) && (d === 1 || !wholeSystem(file)))
+    .sort(([a, da], [b, db]) => da - db || a.localeCompare(b))
+    .map(([file]) => file);
 }
 
 const [arg, ...strykerOptions] = process.argv.slice(2);
@@ -52,11 +95,9 @@ if (
   console.error(`Not a module of this project: ${arg}`);
   process.exit(2);
 }
-const tests = testFiles(root)
-  .filter((t) => imports(t, target))
-  .map((t) => path.relative(root, t).split(path.sep).join("/"));
+const tests = reachingTests(target).map((t) => path.relative(root, t).split(path.sep).join("/"));
 if (tests.length === 0) {
-  console.error(`No test file imports ${relative}`);
+  console.error(`No test file reaches ${relative} through its imports`);
   process.exit(1);
 }
 console.log(`Mutating ${relative} against ${tests.length} test file(s): ${tests.join(", ")}`);
