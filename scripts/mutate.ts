@@ -55,10 +55,11 @@ const isTest = (file: string) => file.endsWith(".test.ts");
 const wholeSystem = (file: string) => path.relative(root, file).split(path.sep)[0] === "test";
 
 /**
- * The test files whose imports reach the module, directly or through other modules; those of
- * the whole system only when they import it themselves. Nearest first.
+ * The test files whose imports reach the module within `depth` steps (1: they import it; 2:
+ * they import a module that does ...); those of the whole system only when they import it
+ * themselves. Nearest first.
  */
-function reachingTests(target: string): string[] {
+function reachingTests(target: string, depth: number): string[] {
   const by = importers(sourceFiles(root));
   const distance = new Map<string, number>([[target, 0]]);
   const queue = [target];
@@ -68,7 +69,7 @@ function reachingTests(target: string): string[] {
       if (distance.has(importer)) continue;
       distance.set(importer, (distance.get(file) as number) + 1);
       // A test is where the walk ends: nothing imports a test file.
-      if (!isTest(importer)) queue.push(importer);
+      if (!isTest(importer) && (distance.get(importer) as number) < depth) queue.push(importer);
     }
   }
   return [...distance]
@@ -77,10 +78,18 @@ function reachingTests(target: string): string[] {
     .map(([file]) => file);
 }
 
-const [arg, ...strykerOptions] = process.argv.slice(2);
-if (!arg || arg.startsWith("-")) {
+// Two steps by default: the module's own tests and those of the modules built on it. Further
+// out, tests reach it only by the way, and every one of them runs for each change made at
+// the module's top level.
+const DEFAULT_DEPTH = 2;
+
+const [arg, ...rest] = process.argv.slice(2);
+const depthAt = rest.indexOf("--depth");
+const depth = depthAt < 0 ? DEFAULT_DEPTH : Number(rest[depthAt + 1]);
+const strykerOptions = depthAt < 0 ? rest : rest.filter((_, i) => i !== depthAt && i !== depthAt + 1);
+if (!arg || arg.startsWith("-") || !Number.isInteger(depth) || depth < 1) {
   console.error(
-    "Usage: npm run mutate -- <module.ts> [stryker options]   (e.g. main/redact.ts --concurrency 2)",
+    "Usage: npm run mutate -- <module.ts> [--depth n] [stryker options]   (e.g. main/redact.ts --concurrency 2)",
   );
   process.exit(2);
 }
@@ -95,9 +104,9 @@ if (
   console.error(`Not a module of this project: ${arg}`);
   process.exit(2);
 }
-const tests = reachingTests(target).map((t) => path.relative(root, t).split(path.sep).join("/"));
+const tests = reachingTests(target, depth).map((t) => path.relative(root, t).split(path.sep).join("/"));
 if (tests.length === 0) {
-  console.error(`No test file reaches ${relative} through its imports`);
+  console.error(`No test file reaches ${relative} within ${depth} imports`);
   process.exit(1);
 }
 console.log(`Mutating ${relative} against ${tests.length} test file(s): ${tests.join(", ")}`);

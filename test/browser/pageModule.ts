@@ -87,9 +87,12 @@ export async function modulePage(browser: Browser, script: string, before?: stri
 
 async function takeCoverage(page: Page): Promise<RunState["mutantCoverage"]> {
   return page.evaluate((key) => {
-    const ns = (globalThis as Record<string, RunState>)[key];
-    const taken = ns.mutantCoverage;
-    ns.mutantCoverage = undefined;
+    const coverage = (globalThis as Record<string, RunState>)[key].mutantCoverage;
+    if (!coverage) return undefined;
+    const taken = JSON.parse(JSON.stringify(coverage)) as typeof coverage;
+    // Emptied in place: the module's counters keep the object they found first.
+    for (const id of Object.keys(coverage.static)) delete coverage.static[id];
+    for (const test of Object.keys(coverage.perTest)) delete coverage.perTest[test];
     return taken;
   }, RUN_STATE);
 }

@@ -50,7 +50,17 @@ describe("server HTML on its way into the editor", () => {
       "<ul><li>a</li></ul><ol><li>b</li></ol><br><code>c</code><s>s</s><u>u</u><b>b</b><i>i</i><h1>1</h1><h6>6</h6>",
       "<ul><li>a</li></ul><ol><li>b</li></ol><br><code>c</code><s>s</s><u>u</u><b>b</b><i>i</i><h1>1</h1><h6>6</h6>",
     ],
-    ["an inline style", '<p><span style="color: red">s</span></p>', '<p><span style="color: red">s</span></p>'],
+    ["the other headings", "<h3>3</h3><h4>4</h4><h5>5</h5>", "<h3>3</h3><h4>4</h4><h5>5</h5>"],
+    [
+      "a whole table",
+      '<table><colgroup><col width="20"></colgroup><thead><tr><th>h</th></tr></thead><tbody><tr><td>c</td></tr></tbody><tfoot><tr><td>f</td></tr></tfoot></table>',
+      '<table><colgroup><col width="20"></colgroup><thead><tr><th>h</th></tr></thead><tbody><tr><td>c</td></tr></tbody><tfoot><tr><td>f</td></tr></tfoot></table>',
+    ],
+    [
+      "an inline style",
+      '<p><span style="color: red">s</span></p>',
+      '<p><span style="color: red">s</span></p>',
+    ],
     [
       "a web link with its target, rel and title",
       '<a href="https://x.example/" target="_blank" rel="noopener" title="t">x</a>',
@@ -64,6 +74,10 @@ describe("server HTML on its way into the editor", () => {
       `<img src="${PNG}" alt="a" width="2" height="3">`,
     ],
     ["a web image", '<img src="http://x.example/i.png">', '<img src="http://x.example/i.png">'],
+    ...["gif", "jpg", "jpeg", "webp"].map((kind): [string, string, string] => {
+      const image = `<img src="data:image/${kind};base64,R0lGOD==">`;
+      return [`an inline ${kind} image`, image, image];
+    }),
     [
       "a table cell's spans and width",
       '<table><tbody><tr><td colspan="2" rowspan="1" colwidth="40">c</td></tr></tbody></table>',
@@ -101,7 +115,11 @@ describe("server HTML on its way into the editor", () => {
     // The sanitiser keeps a data address on an image whatever it holds; the second look finds it.
     ["a document as an image", '<p>k</p><img src="data:text/html;base64,PHNjcmlwdD4=">', ""],
     ["a drawing as an image", '<img src="data:image/svg+xml;base64,PHN2Zz4=">', ""],
-    ["a space before a web address", '<a href=" https://x.example/">sp</a>', '<a href="https://x.example/">sp</a>'],
+    [
+      "a space before a web address",
+      '<a href=" https://x.example/">sp</a>',
+      '<a href="https://x.example/">sp</a>',
+    ],
   ];
   it.each(cases)("%s", async (_what, input, expected) => {
     expect(await engine.run(sanitize, input)).toBe(expected);
@@ -123,7 +141,11 @@ describe("in an engine the sanitiser cannot work with", () => {
       '<a href="https://x.example/" target="_blank" rel="noopener" title="t">x</a>',
     ],
     ["a mail link", '<a href="mailto:a@b.example">m</a>', '<a href="mailto:a@b.example">m</a>'],
-    ["a web address after a space", '<a href=" https://x.example/">sp</a>', '<a href=" https://x.example/">sp</a>'],
+    [
+      "a web address after a space",
+      '<a href=" https://x.example/">sp</a>',
+      '<a href=" https://x.example/">sp</a>',
+    ],
     [
       "an inline image with its size",
       `<img src="${PNG}" alt="a" width="2" height="3">`,
@@ -145,6 +167,23 @@ describe("in an engine the sanitiser cannot work with", () => {
   ];
   it.each(cases)("%s", async (_what, input, expected) => {
     expect(await unsupported.run(sanitize, input)).toBe(expected);
+  });
+});
+
+describe("the editor's HTML on its way out", () => {
+  it.each([
+    ["drops empty paragraphs", "<p> </p><p>A</p><p></p>", "<p>A</p>"],
+    ["gives a lone line break its own height", "<p><br></p>", '<p style="margin: 0; height: 16px;"><br></p>'],
+    ["leaves a break after text", "<p>x<br></p>", "<p>x<br></p>"],
+    ["leaves a break before text", "<p><br>x</p>", "<p><br>x</p>"],
+    ["leaves two breaks", "<p><br><br></p>", "<p><br><br></p>"],
+  ])("%s", async (_what, input, expected) => {
+    expect(
+      await engine.run(
+        (h) => (globalThis as unknown as { richText: RichText }).richText.normalizeHtml(h),
+        input,
+      ),
+    ).toBe(expected);
   });
 });
 

@@ -2,11 +2,14 @@ import { describe, expect, it } from "vitest";
 import {
   commandSucceeded,
   linkPrefix,
+  MODE_FLAGS,
   mergeEdits,
   NUMBER_FIELDS,
   okSaveChanges,
   passwordOf,
   placeholderShareProperties,
+  resultCode,
+  resultMessage,
   ShareCommand,
   shareTail,
   sharingModeOf,
@@ -131,6 +134,54 @@ describe("sharing mode precedence", () => {
   );
 });
 
+describe("the access flags each mode writes", () => {
+  // A public link lets nobody upload; the secure viewer only shows; users and groups are private.
+  it.each([
+    [
+      "allow_link",
+      {
+        allowpublicaccess: true,
+        allowpublicupload: false,
+        allowpublicviewonly: false,
+        allowpublicuploadonly: false,
+      },
+    ],
+    [
+      "allow_link_password",
+      {
+        allowpublicaccess: true,
+        allowpublicupload: false,
+        allowpublicviewonly: false,
+        allowpublicuploadonly: false,
+      },
+    ],
+    [
+      "allow_drm_share",
+      {
+        allowpublicaccess: true,
+        allowpublicupload: false,
+        allowpublicviewonly: true,
+        allowpublicuploadonly: false,
+      },
+    ],
+    [
+      "allow_users_groups",
+      {
+        allowpublicaccess: false,
+        allowpublicupload: false,
+        allowpublicviewonly: false,
+        allowpublicuploadonly: false,
+      },
+    ],
+  ] as const)("%s: %j", (mode, flags) => {
+    expect(MODE_FLAGS[mode]).toStrictEqual(flags);
+  });
+
+  it("cannot be changed by a page", () => {
+    expect(Object.isFrozen(MODE_FLAGS)).toBe(true);
+  });
+});
+
 describe("command success tests", () => {
   const EXACT = [ShareCommand.deleteShare, ShareCommand.updateShareLink];
   const ANY = Object.values(ShareCommand).filter((c) => !EXACT.includes(c as never));
@@ -143,11 +194,28 @@ describe("command success tests", () => {
     ["an empty command result", { result: {} }, false, false],
     ["no result at all", {}, false, false],
     ["no reply", undefined, false, false],
+    ["a result that is no number", { result: { result: NaN } }, false, false],
+    ["an endless result", { result: { result: Infinity } }, false, false],
+    ["a result as text", { result: { result: "1" } }, false, false],
+    ["a null command result", { result: null }, false, false],
   ];
 
   it.each(replies)("%s", (_what, reply, exact, any) => {
     for (const command of EXACT) expect(commandSucceeded(command, reply), command).toBe(exact);
     for (const command of ANY) expect(commandSucceeded(command, reply), command).toBe(any);
+  });
+
+  it.each([
+    [{ result: { result: NaN }, message: "x" }, 0, ""],
+    [{ result: { result: 3, message: "done" } }, 3, "done"],
+    [{ result: { result: 1, message: 7 } }, 1, ""],
+    [{ result: { message: null } }, 0, ""],
+    [{ result: "done" }, 0, ""],
+    [null, 0, ""],
+    ["text", 0, ""],
+  ])("a reply %j has the code %d and the message %j", (reply, code, message) => {
+    expect(resultCode(reply)).toBe(code);
+    expect(resultMessage(reply)).toBe(message);
   });
 
   it.each([
@@ -183,6 +251,34 @@ describe("the link's tail", () => {
       "https://files.example.com/url/plan",
     );
   });
+
+  it.each([
+    [
+      "gives a link without a tail its first one",
+      "https://f.example/url/",
+      "",
+      "mine",
+      "https://f.example/url/mine",
+    ],
+    ["empties a tail", "https://f.example/url/plan", "plan", "", "https://f.example/url/"],
+    [
+      "keeps what follows the old tail",
+      "https://f.example/url/plan?x=1",
+      "plan",
+      "new",
+      "https://f.example/url/new?x=1",
+    ],
+    [
+      "leaves a link without url/ alone",
+      "https://f.example/share/plan",
+      "",
+      "x",
+      "https://f.example/share/plan",
+    ],
+    ["replaces a tail at the very start", "url/plan", "plan", "x", "url/x"],
+  ])("%s", (_what, url, oldTail, newTail, expected) => {
+    expect(withTail(url, oldTail, newTail)).toBe(expected);
+  });
 });
 
 describe("pending edits", () => {
@@ -217,6 +313,18 @@ describe("pending edits", () => {
       },
     ],
     [{ secureview: true, maxaccesstimes: 3, sharename: null }, {}],
+    // Nothing typed is never saved as the text "undefined" or a zero limit.
+    [{ sharename: undefined, sharepassword: undefined, validityperiod: undefined }, {}],
+    [
+      { maxdownloads: "0", sharesizelimit: "0", hidenotifications: "0", sharename: "0", sharepassword: "0" },
+      {},
+    ],
+    [{ maxdownloads: "abc", sharesizelimit: "abc", hidenotifications: "abc" }, {}],
+    [
+      { sharesizelimit: -2, maxdownloads: "7", hidenotifications: true },
+      { maxdownloads: 7, hidenotifications: true },
+    ],
+    [{ sharename: 0, sharepassword: 0, validityperiod: 0 }, {}],
   ])("OK saves %j as %j", (pending, changes) => {
     expect(okSaveChanges(pending)).toEqual(changes);
   });
@@ -231,6 +339,15 @@ describe("the update request", () => {
     [{ sharename: null }, { shareId: "s1", sharePassword: "" }],
     [{ maxdownloads: 0 }, { shareId: "s1", maxDownloads: 0, sharePassword: "" }],
     [{ maxdownloads: "" }, { shareId: "s1", maxDownloads: 0, sharePassword: "" }],
+    // A count that is no number goes as none, never as NaN (which does not encode).
+    [{ maxdownloads: "abc" }, { shareId: "s1", maxDownloads: 0, sharePassword: "" }],
+    [{ maxaccesstimes: undefined }, { shareId: "s1", maxAccessTimes: 0, sharePassword: "" }],
+    [{ maxdownloads: "2.6" }, { shareId: "s1", maxDownloads: 3, sharePassword: "" }],
+    [{ secureview: "0" }, { shareId: "s1", secureView: false, sharePassword: "" }],
+    [{ secureview: "" }, { shareId: "s1", secureView: false, sharePassword: "" }],
+    [{ secureview: "1" }, { shareId: "s1", secureView: true, sharePassword: "" }],
+    [{ sharepassword: undefined }, { shareId: "s1", sharePassword: "" }],
+    [{ sharename: 12 }, { shareId: "s1", shareName: "12", sharePassword: "" }],
     [{ sharesizelimit: 16100 }, { shareId: "s1", shareSizeLimit: 16100, sharePassword: "" }],
     [{ hidenotifications: true }, { shareId: "s1", hideNotifications: true, sharePassword: "" }],
     [{ hidenotifications: 0 }, { shareId: "s1", hideNotifications: false, sharePassword: "" }],
