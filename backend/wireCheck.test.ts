@@ -17,6 +17,9 @@ const {
   FLOAT: TYPE_FLOAT,
   MESSAGE: TYPE_MESSAGE,
   GROUP: TYPE_GROUP,
+  INT32: TYPE_INT32,
+  FIXED32: TYPE_FIXED32,
+  STRING: TYPE_STRING,
 } = FieldDescriptorProto_Type;
 
 function schemaOf(syntax: string, name: string, messages: object[]): (type: string) => DescMessage {
@@ -46,6 +49,19 @@ const own = schemaOf("proto3", "wire_check_test.proto", [
         typeName: ".Nest",
         jsonName: "inner",
       },
+    ],
+  },
+]);
+
+const numbers = schemaOf("proto3", "wire_check_numbers.proto", [
+  {
+    name: "Ints",
+    field: [
+      { name: "one", number: 1, label: LABEL_OPTIONAL, type: TYPE_INT32, jsonName: "one" },
+      { name: "many", number: 2, label: LABEL_REPEATED, type: TYPE_INT32, jsonName: "many" },
+      { name: "fix", number: 3, label: LABEL_OPTIONAL, type: TYPE_FIXED32, jsonName: "fix" },
+      { name: "far", number: 16384, label: LABEL_OPTIONAL, type: TYPE_INT32, jsonName: "far" },
+      { name: "last", number: 536870911, label: LABEL_OPTIONAL, type: TYPE_INT32, jsonName: "last" },
     ],
   },
 ]);
@@ -88,6 +104,73 @@ describe("packed runs of fixed-width numbers", () => {
   });
 });
 
+describe("numbers in the wire types they may take", () => {
+  it.each([
+    ["an int32", "0805"],
+    ["a varint of ten bytes", "08 ffffffffffffffffff01"],
+    ["a repeated int32 one record a value", "1001 1002"],
+    ["a repeated int32 packed", "1203 01 8001"],
+    ["a fixed32", "1d 01000000"],
+    // Field 16384: a tag of three bytes.
+    ["a field whose tag takes three bytes", "808008 05"],
+    // Field 2^29 - 1, the largest there is: a tag of five bytes.
+    ["the largest field number", "f8ffffff0f 05"],
+  ])("passes %s", (_name, input) => {
+    expect(() => checkWire(numbers("Ints"), bytes(input))).not.toThrow();
+    expect(() => fromBinary(numbers("Ints"), bytes(input))).not.toThrow();
+  });
+
+  it("steps over the largest field number where the type does not declare it", () => {
+    expect(() => checkWire(own("Numbers"), bytes("f8ffffff0f 05 f9ffffff0f 0000000000000000"))).not.toThrow();
+    expect(() => checkWire(own("Numbers"), bytes("f8ffffff0f"))).toThrow(
+      /varint at byte 5 runs past the end/,
+    );
+  });
+
+  it.each([
+    // The runtime reads this one silently, as a zero.
+    [
+      "an int32 sent length-delimited",
+      "0a00",
+      /Ints\.one \(field 1\): the record at byte 0 has wire type 2, the field's is 0$/,
+    ],
+    [
+      "a repeated int32 sent as a fixed32",
+      "15 01000000",
+      /Ints\.many \(field 2\): the record at byte 0 has wire type 5, the field's is 0$/,
+    ],
+    ["a repeated int32 sent as a fixed64", "11 0100000000000000", /wire type 1, the field's is 0$/],
+    [
+      "a fixed32 sent as a varint",
+      "1801",
+      /Ints\.fix \(field 3\): the record at byte 0 has wire type 0, the field's is 5$/,
+    ],
+    [
+      "a fixed32 cut short",
+      "1d 0100",
+      /Ints\.fix \(field 3\): the 4-byte value at byte 1 runs past the end of the input$/,
+    ],
+    [
+      "a varint of eleven bytes",
+      "08 ffffffffffffffffffff01",
+      /Ints\.one \(field 1\): the varint at byte 1 is longer than 10 bytes$/,
+    ],
+    [
+      "a field with a three-byte tag in the wrong wire type",
+      "828008 00",
+      /Ints\.far \(field 16384\): .* wire type 2, the field's is 0$/,
+    ],
+    [
+      "the largest field number in the wrong wire type",
+      "faffffff0f 00",
+      /Ints\.last \(field 536870911\): .* wire type 2/,
+    ],
+    ["a tag one past the largest field number", "f8ffffff1f 05", /tag at byte 0 does not fit in 32 bits/],
+  ])("refuses %s", (_name, input, why) => {
+    expect(() => checkWire(numbers("Ints"), bytes(input))).toThrow(why);
+  });
+});
+
 describe("nesting", () => {
   it("reads as deep as the runtime does and no deeper", () => {
     const Nest = own("Nest");
@@ -126,6 +209,37 @@ describe("what the check does not read", () => {
     ]);
     expect(() => checkWire(group("Holder"), bytes(""))).toThrow(
       /group-encoded message fields are not supported/,
+    );
+  });
+
+  it("refuses a type with a map field rather than guess", () => {
+    const withMap = schemaOf("proto3", "wire_check_map.proto", [
+      {
+        name: "WithMap",
+        field: [
+          {
+            name: "m",
+            number: 1,
+            label: LABEL_REPEATED,
+            type: TYPE_MESSAGE,
+            typeName: ".WithMap.MEntry",
+            jsonName: "m",
+          },
+        ],
+        nestedType: [
+          {
+            name: "MEntry",
+            field: [
+              { name: "key", number: 1, label: LABEL_OPTIONAL, type: TYPE_STRING, jsonName: "key" },
+              { name: "value", number: 2, label: LABEL_OPTIONAL, type: TYPE_INT32, jsonName: "value" },
+            ],
+            options: { mapEntry: true },
+          },
+        ],
+      },
+    ]);
+    expect(() => checkWire(withMap("WithMap"), bytes(""))).toThrow(
+      /^WithMap\.m \(field 1\): map fields are not supported$/,
     );
   });
 });
