@@ -15,7 +15,7 @@ interface RunState {
 const RUN_STATE = "__stryker__";
 
 function runState(): RunState | undefined {
-  return (globalThis as Record<string, unknown>)[RUN_STATE] as RunState | undefined;
+  return (globalThis as unknown as Record<string, unknown>)[RUN_STATE] as RunState | undefined;
 }
 
 /** The module as one script that defines the global `name` holding its exports. */
@@ -60,7 +60,7 @@ export async function modulePage(browser: Browser, script: string, before?: stri
   const state = runState();
   await page.evaluate(
     ([key, activeMutant]) => {
-      (globalThis as Record<string, unknown>)[key] = { activeMutant };
+      (globalThis as unknown as Record<string, unknown>)[key] = { activeMutant };
     },
     [RUN_STATE, state?.activeMutant] as const,
   );
@@ -68,26 +68,26 @@ export async function modulePage(browser: Browser, script: string, before?: stri
   await page.addScriptTag({ content: script });
   return {
     page,
-    async run(fn, arg) {
+    async run<A, R>(fn: (arg: A) => R, arg: A): Promise<R> {
       const current = runState();
       await page.evaluate(
         ([key, activeMutant, currentTestId]) => {
-          const ns = (globalThis as Record<string, Record<string, unknown>>)[key];
+          const ns = (globalThis as unknown as Record<string, Record<string, unknown>>)[key];
           ns.activeMutant = activeMutant;
           ns.currentTestId = currentTestId;
         },
         [RUN_STATE, current?.activeMutant, current?.currentTestId] as const,
       );
-      const result = await page.evaluate(fn as (arg: unknown) => R, arg as unknown);
+      const result = (await page.evaluate(fn as (arg: unknown) => unknown, arg as unknown)) as R;
       if (current) mergeCoverage(current, await takeCoverage(page));
-      return result as Awaited<R>;
+      return result;
     },
-  } as ModulePage;
+  };
 }
 
 async function takeCoverage(page: Page): Promise<RunState["mutantCoverage"]> {
   return page.evaluate((key) => {
-    const coverage = (globalThis as Record<string, RunState>)[key].mutantCoverage;
+    const coverage = (globalThis as unknown as Record<string, RunState>)[key].mutantCoverage;
     if (!coverage) return undefined;
     const taken = JSON.parse(JSON.stringify(coverage)) as typeof coverage;
     // Emptied in place: the module's counters keep the object they found first.

@@ -1,8 +1,10 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   commandSucceeded,
   linkPrefix,
   MODE_FLAGS,
+  MODE_TEXTS,
   mergeEdits,
   NUMBER_FIELDS,
   okSaveChanges,
@@ -53,7 +55,8 @@ describe("toShareProperties", () => {
     defaultfile: "index.html",
     expirytimestamp: "1893553445",
   };
-  const record = toShareProperties(full);
+  // Made in each test: a conversion that throws then fails the tests, not the file's loading.
+  const converted = () => toShareProperties(full);
 
   it.each([
     ["defaultdisallowsharechange", 1],
@@ -66,7 +69,7 @@ describe("toShareProperties", () => {
     ["drmwebviewer", 1],
     ["secureview", 0],
   ] as const)("turns the flag %s into %d", (key, value) => {
-    expect(record[key]).toBe(value);
+    expect(converted()[key]).toBe(value);
   });
 
   it.each([
@@ -78,16 +81,30 @@ describe("toShareProperties", () => {
     ["maxaccesstimes", 4],
     ["recentactivitycount", 0],
   ] as const)("keeps %s as the number %d", (key, value) => {
-    expect(record[key]).toBe(value);
+    expect(converted()[key]).toBe(value);
   });
 
   it("copies every text unchanged, markup included, and fixes the three dropped fields", () => {
+    const record = converted();
     for (const key of TEXT_FIELDS) expect(record[key]).toBe(full[key] ?? "");
     expect(record.sharename).toBe("<b>Plan</b>");
     expect(record.expirytimestamp).toBeNull();
     expect(record.defaultfile).toBeNull();
     expect(record.isSharedAlready).toBe(false);
     expect("sharepassword" in record).toBe(false);
+  });
+
+  it.each([
+    ["a large count as a big integer", 12n, 12],
+    ["a count as text with blanks", " 7 ", 7],
+    ["a blank text", "  ", 0],
+    ["a text that is no number", "many", 0],
+    ["an endless number", Infinity, 0],
+    ["no number", NaN, 0],
+    ["nothing", null, 0],
+    ["a record", { n: 1 }, 0],
+  ])("reads %s as %d", (_what, value, expected) => {
+    expect(toShareProperties({ downloadcount: value as never }).downloadcount).toBe(expected);
   });
 
   it("gives every field a value for an empty record: empty texts and zeros", () => {
@@ -182,6 +199,32 @@ describe("the access flags each mode writes", () => {
   });
 });
 
+describe("the summary line of each mode", () => {
+  const english = JSON.parse(
+    readFileSync(new URL("../../locales/en.json", import.meta.url), "utf8"),
+  ) as Record<string, unknown>;
+  const textOf = (key: string) =>
+    key
+      .split(".")
+      .reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], english);
+
+  it.each([
+    ["allow_link", "Public", "Anyone with link can view"],
+    ["allow_link_password", "Password Protected", "Only users with link and password can view"],
+    ["allow_drm_share", "DRM share", "Limited view link and password"],
+    ["allow_users_groups", "Visible to specific Groups/User", "Only logged in Users can view"],
+  ] as const)("%s reads %j: %j in English", (mode, label, copytext) => {
+    expect(textOf(MODE_TEXTS[mode].label)).toBe(label);
+    expect(textOf(MODE_TEXTS[mode].copytext)).toBe(copytext);
+  });
+
+  it("gives each mode a label and a line no other mode has", () => {
+    const texts = Object.values(MODE_TEXTS);
+    expect(new Set(texts.map((t) => t.label)).size).toBe(4);
+    expect(new Set(texts.map((t) => t.copytext)).size).toBe(4);
+  });
+});
+
 describe("command success tests", () => {
   const EXACT = [ShareCommand.deleteShare, ShareCommand.updateShareLink];
   const ANY = Object.values(ShareCommand).filter((c) => !EXACT.includes(c as never));
@@ -237,6 +280,8 @@ describe("the link's tail", () => {
     ["https://files.example.com/url/a/url/b", "https://files.example.com/url/", "a/"],
     ["https://files.example.com/share/plan", "", ""],
     ["https://files.example.com/url/", "", ""],
+    ["url/plan", "url/", "plan"],
+    ["https://files.example.com/url/url/b", "", ""],
     ["", "", ""],
   ])("%s: prefix %s, tail %s", (url, prefix, tail) => {
     expect(linkPrefix(url)).toBe(prefix);
