@@ -41,7 +41,7 @@ interface Shape {
   readonly rules: readonly (Rule | undefined)[];
 }
 
-const shapes = new WeakMap<DescMessage, Shape>();
+let shapes = new WeakMap<DescMessage, Shape>();
 /** For skipping an undeclared group: every field in it is undeclared. */
 const NO_FIELDS: readonly (Rule | undefined)[] = [];
 
@@ -290,4 +290,12 @@ function skipUndeclared(
 export function checkWire(schema: DescMessage, bytes: Uint8Array): void {
   const shape = shapeOf(schema);
   walkMessage(new Walk(bytes), shape.typeName, shape.rules, bytes.length, 1, "the input", 0);
+}
+
+/**
+ * Forgets the shapes worked out so far. Mutation runs call it before each test, so that every
+ * test that reads a type works its shape out again under the change being tried.
+ */
+export function forgetShapes(): void {
+  shapes = new WeakMap();
 }
