@@ -19,6 +19,7 @@ const {
   GROUP: TYPE_GROUP,
   INT32: TYPE_INT32,
   FIXED32: TYPE_FIXED32,
+  SFIXED32: TYPE_SFIXED32,
   STRING: TYPE_STRING,
 } = FieldDescriptorProto_Type;
 
@@ -60,6 +61,7 @@ const numbers = schemaOf("proto3", "wire_check_numbers.proto", [
       { name: "one", number: 1, label: LABEL_OPTIONAL, type: TYPE_INT32, jsonName: "one" },
       { name: "many", number: 2, label: LABEL_REPEATED, type: TYPE_INT32, jsonName: "many" },
       { name: "fix", number: 3, label: LABEL_OPTIONAL, type: TYPE_FIXED32, jsonName: "fix" },
+      { name: "sfix", number: 4, label: LABEL_OPTIONAL, type: TYPE_SFIXED32, jsonName: "sfix" },
       { name: "far", number: 16384, label: LABEL_OPTIONAL, type: TYPE_INT32, jsonName: "far" },
       { name: "last", number: 536870911, label: LABEL_OPTIONAL, type: TYPE_INT32, jsonName: "last" },
     ],
@@ -111,6 +113,7 @@ describe("numbers in the wire types they may take", () => {
     ["a repeated int32 one record a value", "1001 1002"],
     ["a repeated int32 packed", "1203 01 8001"],
     ["a fixed32", "1d 01000000"],
+    ["an sfixed32", "25 ffffffff"],
     // Field 16384: a tag of three bytes.
     ["a field whose tag takes three bytes", "808008 05"],
     // Field 2^29 - 1, the largest there is: a tag of five bytes.
@@ -146,6 +149,11 @@ describe("numbers in the wire types they may take", () => {
       /Ints\.fix \(field 3\): the record at byte 0 has wire type 0, the field's is 5$/,
     ],
     [
+      "an sfixed32 sent as a varint",
+      "2001",
+      /Ints\.sfix \(field 4\): the record at byte 0 has wire type 0, the field's is 5$/,
+    ],
+    [
       "a fixed32 cut short",
       "1d 0100",
       /Ints\.fix \(field 3\): the 4-byte value at byte 1 runs past the end of the input$/,
@@ -178,6 +186,15 @@ describe("nesting", () => {
     expect(() => fromBinary(Nest, nest(100))).not.toThrow();
     expect(() => checkWire(Nest, nest(101))).toThrow(/nest deeper than 100 levels/);
     expect(() => fromBinary(Nest, nest(101))).toThrow(/maximum recursion depth/);
+  });
+
+  it("refuses a length prefix that its nested message ends before, even with bytes after it", () => {
+    expect(() => checkWire(own("Nest"), bytes("0a01 0a 00"))).toThrow(
+      /^Nest\.inner \(field 1\): the length at byte 3 runs past the end of its Nest message$/,
+    );
+    expect(() => checkWire(own("Nest"), bytes("0a01 0a"))).toThrow(
+      /^Nest\.inner \(field 1\): the length at byte 3 runs past the end of its Nest message$/,
+    );
   });
 
   it("refuses undeclared groups nested past the limit", () => {
