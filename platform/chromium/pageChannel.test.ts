@@ -43,10 +43,20 @@ function connect(url: string, origin = ORIGIN, tls: { ca?: string } = {}): Promi
   });
 }
 
+/** What the socket does next, or a failure after a few seconds of nothing. */
+function within<T>(what: string, wait: (resolve: (value: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${what} within 5 s`)), 5000);
+    wait((value) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+  });
+}
 const closed = (socket: WebSocket) =>
-  new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+  within<number>("close", (resolve) => socket.once("close", (code) => resolve(code)));
 const answer = (socket: WebSocket) =>
-  new Promise<unknown>((resolve) => socket.once("message", (data) => resolve(decodeWire(String(data)))));
+  within<unknown>("answer", (resolve) => socket.once("message", (data) => resolve(decodeWire(String(data)))));
 
 describe("the pages' socket", () => {
   it("answers a window's requests once its secret was given, keeping values JSON cannot carry", async () => {
@@ -152,7 +162,7 @@ describe("who may speak on the pages' socket", () => {
     expect(hostname).toBe("127.0.0.1");
     // Every address of 127/8 reaches this machine; a server on every interface would answer here.
     const other = new WebSocket(`wss://127.0.0.2:${port}/`, { origin: ORIGIN, rejectUnauthorized: false });
-    const error = await new Promise<NodeJS.ErrnoException>((resolve) => other.once("error", resolve));
+    const error = await within<NodeJS.ErrnoException>("error", (resolve) => other.once("error", resolve));
     expect(error.code).toBe("ECONNREFUSED");
   });
 
