@@ -355,6 +355,38 @@ describe("windows the page asks for", () => {
   });
 });
 
+describe("a link to a new window", () => {
+  // How the page's own code meets the click: not at all, by cancelling it and asking itself,
+  // or by keeping it from bubbling without cancelling it.
+  it.each([
+    ["a page that leaves the click alone", ""],
+    ["a page that cancels the click and asks itself", "event.preventDefault(); globalThis.open(link.href);"],
+    ["a page that stops the click without cancelling it", "event.stopPropagation();"],
+  ])("asks for one window per click, for %s", async (_name, handler) => {
+    const window = await openPage();
+    const requests: string[] = [];
+    window.on("open-request", (url) => requests.push(url));
+    const target = "https://example.invalid/docs";
+    await pageOf(window).evaluate(
+      ([href, code]) => {
+        const link = document.createElement("a");
+        link.id = "handled";
+        link.href = href;
+        link.target = "_blank";
+        link.textContent = "docs";
+        link.addEventListener("click", (event) => new Function("event", "link", code)(event, link));
+        document.body.append(link);
+      },
+      [target, handler],
+    );
+    await pageOf(window).click("#handled");
+    await expect.poll(() => requests).toEqual([target]);
+    // A second request would come within this time.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(requests).toEqual([target]);
+  });
+});
+
 describe("a window of an outside page", () => {
   it("has no bridge, its own user agent and its own cookie store", async () => {
     const app = await openPage();

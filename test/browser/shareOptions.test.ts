@@ -142,6 +142,25 @@ describe("the options tab", () => {
     await expect(mode(page, "allow_link").isChecked()).resolves.toBe(true);
   });
 
+  it("asks in words before leaving users and groups; Cancel keeps the share as it was", async () => {
+    const { page } = await openShare("minutes.docx");
+    await pick(page, "allow_users_groups");
+    await waitIdle(page);
+    await pick(page, "allow_link");
+    const dialog = page.locator(".tw-modal-container");
+    await dialog.locator(".tw-modal-body .share-confirm-text").waitFor();
+    expect(await dialog.locator(".tw-modal-title").textContent()).toBe("Confirm");
+    expect(await dialog.locator(".tw-modal-body").textContent()).toBe(
+      "Do you want to remove share permissions assigned to specific users and groups and allow share access to everyone? ",
+    );
+    expect(await dialog.locator(".tw-modal-footer .tw-button").allTextContents()).toEqual(["OK", "Cancel"]);
+    mkdirSync(screenshotFolder, { recursive: true });
+    await page.screenshot({ path: join(screenshotFolder, "leave-users-groups-question.png") });
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect(mode(page, "allow_users_groups").isChecked()).resolves.toBe(true);
+  });
+
   it("sends exactly the fields of each row's save", async () => {
     const { page, path } = await openShare("notes.txt");
     const since = await lastSeq();

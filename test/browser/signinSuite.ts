@@ -249,6 +249,14 @@ export function signInSuite(platformName: PlatformName): void {
         await page.locator('[data-screen="Tips1"]').waitFor();
         await shoot(wizard, "10-tips-1");
         expect(await journal("Drive.Start")).toHaveLength(1);
+        // One click on the documentation link hands its address to the system once.
+        const documentation = page.locator('[data-screen="Tips1"] a.tw-external-link');
+        const address = await documentation.getAttribute("href");
+        const openings = () => app.platform.app.opened.filter((o) => o.target === address).length;
+        await documentation.click();
+        await expect.poll(openings).toBe(1);
+        await new Promise((r) => setTimeout(r, 500));
+        expect(openings()).toBe(1);
         await page.locator('[data-screen="Tips1"] .tw-wizard-page__footer .tw-button').click();
         await onRoute("wizard/tips/2");
         await page.locator('[data-screen="Tips2"]').waitFor();

@@ -68,7 +68,9 @@ describe("image addresses", () => {
     ["javascript:alert(1)", "/brand.png"],
     ["data:image/svg+xml,<svg/>", "/brand.png"],
     ["file:///C:/Brand/logo.png", "/brand.png"],
-    ["images/logo.png", "/brand.png"],
+    // A relative path names one of the page application's files: used as it stands.
+    ["images/logo.png", "images/logo.png"],
+    ["brand dark.png", "brand dark.png"],
     ["C:logo.png", "/brand.png"],
   ])("%j draws %j", (path, expected) => {
     expect(toDisplayImageUrl(path, "/brand.png")).toBe(expected);

@@ -38,15 +38,13 @@ const LOCAL_ABSOLUTE_PATH = /^(?:[a-z]:[\\/]|\\\\|\/)/i;
 
 /**
  * The address of an image setting: empty gives the default (one of the page's own images),
- * a local absolute path its app-local address, an https or app address stays as it is.
- * Anything else (other schemes, relative paths) gives the default.
+ * a local absolute path its app-local address, an https or app address stays as it is, and
+ * so does a relative path (it names one of the page application's own files). Any other
+ * scheme gives the default.
  */
 export function toDisplayImageUrl(path: unknown, fallback: string): string {
   if (typeof path !== "string" || path === "") return fallback;
   if (LOCAL_ABSOLUTE_PATH.test(path)) return twdesktop.assets.toAppUrl(path);
-  try {
-    return IMAGE_PROTOCOLS.has(new URL(path).protocol) ? path : fallback;
-  } catch {
-    return fallback;
-  }
+  if (!URL.canParse(path)) return path;
+  return IMAGE_PROTOCOLS.has(new URL(path).protocol) ? path : fallback;
 }

@@ -236,11 +236,28 @@ export function install(config: ShellPageConfig): void {
     const newTarget = target !== "" && target !== "_self" && target !== "_top" && target !== "_parent";
     return newTarget || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
   };
+  // A click that the page handles and cancels itself is the page's. So the decision waits for
+  // the page's own listeners: at each element on the click's way out, after the page's listeners
+  // there, it is taken once the click is cancelled (then nothing), stopped, or out at the window.
+  let pendingClick: AbortController | undefined;
   const onClick = (event: MouseEvent): void => {
+    pendingClick?.abort();
+    pendingClick = undefined;
+    if (event.defaultPrevented) return;
     const element = event.target instanceof Element ? event.target.closest("a[href]") : null;
     if (!(element instanceof HTMLAnchorElement) || !opensWindow(event, element)) return;
-    event.preventDefault();
-    refuseOpen(element.href);
+    const pending = new AbortController();
+    pendingClick = pending;
+    const decide = (seen: Event): void => {
+      if (!seen.defaultPrevented && !seen.cancelBubble && seen.currentTarget !== window) return;
+      pending.abort();
+      if (seen.defaultPrevented) return;
+      seen.preventDefault();
+      refuseOpen(element.href);
+    };
+    for (const node of event.composedPath()) {
+      node.addEventListener(event.type, decide, { signal: pending.signal });
+    }
   };
   window.addEventListener("click", onClick, true);
   window.addEventListener("auxclick", onClick, true);

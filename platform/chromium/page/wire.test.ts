@@ -17,7 +17,7 @@ describe("main-to-page batches as one text", () => {
     expect(decodeBatch(text)).toEqual(batch);
   });
 
-  it("keeps what JSON cannot carry: an absent field stays absent, the rest keep their value", () => {
+  it("keeps what JSON cannot carry: a key without a value stays a key, the rest keep their value", () => {
     const [[, [value]]] = roundTrip([
       [
         "c",
@@ -37,7 +37,10 @@ describe("main-to-page batches as one text", () => {
         ],
       ],
     ]) as [[string, [Record<string, unknown>]]];
-    expect(Object.keys(value)).not.toContain("absent");
+    expect(Object.keys(value)).toEqual(
+      ["absent", "nan", "inf", "negInf", "negZero", "big", "list", "tilde", "tildes", "plain"],
+    );
+    expect(value.absent).toBeUndefined();
     expect(value.nan).toBeNaN();
     expect(value.inf).toBe(Infinity);
     expect(value.negInf).toBe(-Infinity);

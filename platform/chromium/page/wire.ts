@@ -3,8 +3,8 @@
 // process far more than the runtime's own JSON. Shared by Node and browser code.
 //
 // Plain JSON would change some values, so those travel as tagged texts: NaN, the infinities,
-// -0, bigint and `undefined` inside arrays. An `undefined` property is left out, so an absent
-// field stays absent. A text that starts with the tag character gets it twice.
+// -0, bigint and `undefined`, in a list or as a property (a key with no value stays a key: an
+// unset nested message is one). A text that starts with the tag character gets it twice.
 
 /** A message to a page: its channel and its arguments. */
 export type WireMessage = [channel: string, args: unknown[]];
@@ -27,7 +27,7 @@ export function decodeBatch(text: string): WireMessage[] {
 /** Any plain value as one text, by the same rules. */
 export function encodeWire(value: unknown): string {
   let tagged = false;
-  const text = JSON.stringify(value, function (this: unknown, _key, value: unknown) {
+  const text = JSON.stringify(value, (_key, value: unknown) => {
     switch (typeof value) {
       case "string":
         if (value.charCodeAt(0) !== TAG_CODE) return value;
@@ -41,7 +41,6 @@ export function encodeWire(value: unknown): string {
         tagged = true;
         return `${TAG}n${value.toString()}`;
       case "undefined":
-        if (!Array.isArray(this)) return undefined;
         tagged = true;
         return `${TAG}u`;
       default:

@@ -39,7 +39,7 @@ describe("message queue shared by the pages", () => {
     expect(fakeMain.logLines("info")).toContain("Current set size 0");
   });
 
-  it("lets the last page that wrote decide what a later page finds", () => {
+  it("starts each change from what the shared storage holds, not from the page's older copy", () => {
     createTestPage();
     const a = useMessageStore();
     createTestPage();
@@ -47,8 +47,18 @@ describe("message queue shared by the pages", () => {
     a.add("from A");
     b.add("from B");
     createTestPage();
-    expect(useMessageStore().messages).toEqual(["from B"]);
-    expect(JSON.parse(localStorage.getItem("message") ?? "null")).toEqual({ messages: ["from B"] });
+    expect(useMessageStore().messages).toEqual(["from A", "from B"]);
+    expect(JSON.parse(localStorage.getItem("message") ?? "null")).toEqual({ messages: ["from A", "from B"] });
+
+    // A window took "from B" out; the same text arriving again is queued again, not skipped.
+    createTestPage();
+    expect(useMessageStore().getLatest()).toBe("from B");
+    a.add("from B");
+    b.add("from B");
+    createTestPage();
+    expect(useMessageStore().getLatest()).toBe("from B");
+    createTestPage();
+    expect(useMessageStore().getLatest()).toBe("from A");
   });
 
   it("logs each added message at debug level once", () => {
