@@ -20,12 +20,18 @@ const {
   INT32: TYPE_INT32,
   FIXED32: TYPE_FIXED32,
   SFIXED32: TYPE_SFIXED32,
+  ENUM: TYPE_ENUM,
   STRING: TYPE_STRING,
 } = FieldDescriptorProto_Type;
 
-function schemaOf(syntax: string, name: string, messages: object[]): (type: string) => DescMessage {
+function schemaOf(
+  syntax: string,
+  name: string,
+  messages: object[],
+  enums: object[] = [],
+): (type: string) => DescMessage {
   const registry = createFileRegistry(
-    create(FileDescriptorProtoSchema, { name, syntax, messageType: messages }),
+    create(FileDescriptorProtoSchema, { name, syntax, messageType: messages, enumType: enums }),
     () => undefined,
   );
   return (type) => registry.getMessage(type) as DescMessage;
@@ -54,19 +60,48 @@ const own = schemaOf("proto3", "wire_check_test.proto", [
   },
 ]);
 
-const numbers = schemaOf("proto3", "wire_check_numbers.proto", [
-  {
-    name: "Ints",
-    field: [
-      { name: "one", number: 1, label: LABEL_OPTIONAL, type: TYPE_INT32, jsonName: "one" },
-      { name: "many", number: 2, label: LABEL_REPEATED, type: TYPE_INT32, jsonName: "many" },
-      { name: "fix", number: 3, label: LABEL_OPTIONAL, type: TYPE_FIXED32, jsonName: "fix" },
-      { name: "sfix", number: 4, label: LABEL_OPTIONAL, type: TYPE_SFIXED32, jsonName: "sfix" },
-      { name: "far", number: 16384, label: LABEL_OPTIONAL, type: TYPE_INT32, jsonName: "far" },
-      { name: "last", number: 536870911, label: LABEL_OPTIONAL, type: TYPE_INT32, jsonName: "last" },
-    ],
-  },
-]);
+const numbers = schemaOf(
+  "proto3",
+  "wire_check_numbers.proto",
+  [
+    {
+      name: "Ints",
+      field: [
+        { name: "one", number: 1, label: LABEL_OPTIONAL, type: TYPE_INT32, jsonName: "one" },
+        { name: "many", number: 2, label: LABEL_REPEATED, type: TYPE_INT32, jsonName: "many" },
+        { name: "fix", number: 3, label: LABEL_OPTIONAL, type: TYPE_FIXED32, jsonName: "fix" },
+        { name: "sfix", number: 4, label: LABEL_OPTIONAL, type: TYPE_SFIXED32, jsonName: "sfix" },
+        {
+          name: "kind",
+          number: 5,
+          label: LABEL_OPTIONAL,
+          type: TYPE_ENUM,
+          typeName: ".Kind",
+          jsonName: "kind",
+        },
+        {
+          name: "kinds",
+          number: 6,
+          label: LABEL_REPEATED,
+          type: TYPE_ENUM,
+          typeName: ".Kind",
+          jsonName: "kinds",
+        },
+        { name: "far", number: 16384, label: LABEL_OPTIONAL, type: TYPE_INT32, jsonName: "far" },
+        { name: "last", number: 536870911, label: LABEL_OPTIONAL, type: TYPE_INT32, jsonName: "last" },
+      ],
+    },
+  ],
+  [
+    {
+      name: "Kind",
+      value: [
+        { name: "KIND_NONE", number: 0 },
+        { name: "KIND_ONE", number: 1 },
+      ],
+    },
+  ],
+);
 
 /** A Nest message `levels` deep (the outermost counts as one). */
 function nest(levels: number): Uint8Array {
@@ -114,6 +149,8 @@ describe("numbers in the wire types they may take", () => {
     ["a repeated int32 packed", "1203 01 8001"],
     ["a fixed32", "1d 01000000"],
     ["an sfixed32", "25 ffffffff"],
+    ["an enum", "2801"],
+    ["a repeated enum, one record a value and packed", "3001 3202 0100"],
     // Field 16384: a tag of three bytes.
     ["a field whose tag takes three bytes", "808008 05"],
     // Field 2^29 - 1, the largest there is: a tag of five bytes.
@@ -147,6 +184,16 @@ describe("numbers in the wire types they may take", () => {
       "a fixed32 sent as a varint",
       "1801",
       /Ints\.fix \(field 3\): the record at byte 0 has wire type 0, the field's is 5$/,
+    ],
+    [
+      "an enum sent length-delimited",
+      "2a00",
+      /Ints\.kind \(field 5\): the record at byte 0 has wire type 2, the field's is 0$/,
+    ],
+    [
+      "a repeated enum sent as a fixed32",
+      "35 01000000",
+      /Ints\.kinds \(field 6\): .* wire type 5, the field's is 0$/,
     ],
     [
       "an sfixed32 sent as a varint",

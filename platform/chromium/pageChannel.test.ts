@@ -55,6 +55,11 @@ function within<T>(what: string, wait: (resolve: (value: T) => void) => void): P
 }
 const closed = (socket: WebSocket) =>
   within<number>("close", (resolve) => socket.once("close", (code) => resolve(code)));
+/** The close code and the reason given with it. */
+const closedFor = (socket: WebSocket) =>
+  within<string>("close", (resolve) =>
+    socket.once("close", (code, reason) => resolve(`${code} ${String(reason)}`)),
+  );
 const answer = (socket: WebSocket) =>
   within<unknown>("answer", (resolve) => socket.once("message", (data) => resolve(decodeWire(String(data)))));
 
@@ -138,7 +143,7 @@ describe("who may speak on the pages' socket", () => {
     expect(second).not.toBe(first);
     const stale = await connect(channel.url);
     stale.send(first);
-    expect(await closed(stale)).toBe(1008);
+    expect(await closedFor(stale)).toBe("1008 refused");
     (await speaking(channel, window)).close();
     // Another window's secret is its own.
     expect(channel.secretFor({ name: "w2", gone: false })).not.toBe(second);
@@ -154,6 +159,40 @@ describe("who may speak on the pages' socket", () => {
     late.send(secret);
     expect(await closed(late)).toBe(1008);
     expect(channel.deliver(idle, "0[]")).toBe(false);
+  });
+
+  it("tells a socket of another origin why it is closed", async () => {
+    const { channel } = await open();
+    const foreign = await connect(channel.url, "https://foreign.test");
+    expect(await closedFor(foreign)).toBe("1008 not the page application");
+  });
+
+  it("takes no compressed frames", async () => {
+    const { channel } = await open();
+    // The client offers compression; a server that took it would inflate what pages send.
+    const socket = await new Promise<WebSocket>((resolve, reject) => {
+      const offered = new WebSocket(channel.url, {
+        origin: ORIGIN,
+        rejectUnauthorized: false,
+        perMessageDeflate: true,
+      });
+      offered.once("open", () => resolve(offered));
+      offered.once("error", reject);
+    });
+    expect(socket.extensions).toBe("");
+    socket.close();
+  });
+
+  it("once closed, cuts its sockets and takes no more", async () => {
+    const { channel } = await open();
+    const window = { name: "w1", gone: false };
+    const socket = await speaking(channel, window);
+    const cut = closed(socket);
+    await channel.close();
+    expect(await cut).toBe(1006);
+    const late = new WebSocket(channel.url, { origin: ORIGIN, rejectUnauthorized: false });
+    const error = await within<NodeJS.ErrnoException>("error", (resolve) => late.once("error", resolve));
+    expect(error.code).toBe("ECONNREFUSED");
   });
 
   it("listens on the loopback address alone", async () => {
@@ -195,7 +234,7 @@ describe("what a window's socket carries", () => {
     const socket = await connect(channel.url);
     socket.send(channel.secretFor(window));
     socket.send(frame);
-    expect(await closed(socket)).toBe(1007);
+    expect(await closedFor(socket)).toBe("1007 unreadable");
     expect(heard).toEqual([]);
   });
 
@@ -292,6 +331,39 @@ describe("the server's certificate", () => {
     // A client that checks the certificate against it, name and all, gets through.
     const checked = await connect(channel.url, ORIGIN, { ca: cert.toString() });
     checked.close();
+  });
+
+  it("is strict DER with a positive serial number, as Chromium requires", async () => {
+    const { channel } = await open();
+    const der = (await peerCertificate(channel.url)).raw;
+    // Every length in its shortest form, constructed values walked into, nothing left over.
+    const walk = (from: number, to: number): void => {
+      let at = from;
+      while (at < to) {
+        const tag = der[at++];
+        let length = der[at++];
+        if (length === 0x80) throw new Error(`indefinite length at ${at - 1}`);
+        if (length > 0x80) {
+          const count = length - 0x80;
+          if (der[at] === 0) throw new Error(`length with a leading zero at ${at}`);
+          length = 0;
+          for (let i = 0; i < count; i++) length = length * 256 + der[at++];
+          if (length < 0x80 || (count > 1 && length < 256 ** (count - 1))) {
+            throw new Error(`length ${length} in a longer form than it needs at ${at - count - 1}`);
+          }
+        }
+        if (at + length > to) throw new Error(`value at ${at} runs past its container`);
+        if (tag & 0x20) walk(at, at + length);
+        at += length;
+      }
+    };
+    walk(0, der.length);
+    // The serial: the tag, its length, then a value whose first byte keeps it positive.
+    const tbs = 2 + (der[1] - 0x80); // past the certificate's own header
+    const serialAt = tbs + (der[tbs + 1] & 0x80 ? 2 + (der[tbs + 1] - 0x80) : 2) + 5; // past [0] version
+    expect(der[serialAt]).toBe(0x02);
+    expect(der[serialAt + 1]).toBe(9);
+    expect(der[serialAt + 2]).toBe(0x01);
   });
 
   it("is made anew with a key of its own for each server", async () => {
