@@ -432,6 +432,14 @@ describe("the update request", () => {
     expect(toUpdateShareRequest({ sharepassword: "" }, known)).toEqual({ shareId: "s1", sharePassword: "" });
   });
 
+  it("sends an empty id for a share that has none yet, never a made-up one", () => {
+    expect(toUpdateShareRequest({ sharename: "A" }, { ...open, shareid: null })).toEqual({
+      shareId: "",
+      shareName: "A",
+      sharePassword: "",
+    });
+  });
+
   it("joins the failure note's message and error with one blank", () => {
     expect(updateFailureText({ message: "Too long", error: "name" })).toBe("Too long name");
     expect(updateFailureText({ message: "Too long" })).toBe("Too long ");
