@@ -95,6 +95,21 @@ export default tseslint.config(
     },
   },
   {
+    // The shell is the floor screens stand on: the route table above it names the screens.
+    files: ["ui/shell/**/*.ts", "ui/shell/**/*.vue"],
+    ignores: ["ui/shell/**/*.test.ts", "ui/shell/**/testing.ts", "ui/shell/testing/**"],
+    rules: layerRules([
+      NODE_BUILTINS,
+      up("main", "Pages reach the main process only through the bridge (twdesktop) and bridge/."),
+      up("platform", "Pages never see the shell: use the bridge."),
+      up("sim", "Pages never see the stand-ins."),
+      up("backend", "Protocol enumerations reach pages through ui/shell/protocolEnums.ts only."),
+      up("screens", "The shell never imports a screen: routes live in ui/routes.ts."),
+      up("share", "The shell never imports a screen: routes live in ui/routes.ts."),
+      { group: ["**/routes", "**/main"], message: "The shell never imports the page application's top." },
+    ]),
+  },
+  {
     // The shells serve the main process through the port; they never reach into it.
     files: ["platform/**/*.ts"],
     ignores: ["platform/**/*.test.ts"],

@@ -8,29 +8,29 @@ import { pluralFormCount, pluralIndex } from "../plugins/plurals";
 export const LANGUAGE_CODES = ["ar", "de", "en", "es", "fr", "it", "nl", "pt", "ru"] as const;
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];
 
-export const KEY_COUNT = 623;
+export const KEY_COUNT = 706;
 
 export const GROUP_KEY_COUNTS: Readonly<Record<string, number>> = {
   common: 48,
   buttons: 4,
-  nav: 13,
+  nav: 14,
   links: 2,
   alerts: 1,
   info: 4,
-  notifications: 28,
+  notifications: 32,
   live: 15,
   syncPause: 8,
-  activity: 152,
-  pinned: 7,
-  share: 155,
+  activity: 158,
+  pinned: 8,
+  share: 213,
   languages: 10,
   settings: 20,
-  auth: 40,
-  presentation: 20,
+  auth: 41,
+  presentation: 22,
   feedback: 19,
-  mainprocess: 57,
-  permissions: 17,
-  a11y: 3,
+  mainprocess: 58,
+  permissions: 24,
+  a11y: 5,
 };
 
 /** Keys whose text has several forms, chosen by `count`, with their number of forms in English. */
@@ -43,6 +43,18 @@ export const PLURAL_FORMS: ReadonlyMap<string, number> = new Map([
 export function pluralFormsIn(lang: string, key: string): number | undefined {
   const english = PLURAL_FORMS.get(key);
   return english === undefined ? undefined : pluralFormCount(lang, english);
+}
+
+/**
+ * Placeholders a translation may use where English has none: a history sentence may place the
+ * item itself (without `{item}` the item follows the sentence).
+ */
+export const OPTIONAL_PLACEHOLDERS: ReadonlyArray<{ keys: RegExp; names: readonly string[] }> = [
+  { keys: /^share\.history\.actions\./, names: ["item"] },
+];
+
+function optionalIn(key: string): ReadonlySet<string> {
+  return new Set(OPTIONAL_PLACEHOLDERS.filter((o) => o.keys.test(key)).flatMap((o) => o.names));
 }
 
 /** Placeholders that carry the number a form is chosen by; a form for one number only may spell it out. */
@@ -128,11 +140,21 @@ export const TERMS: Readonly<Partial<Record<LanguageCode, readonly TermRule[]>>>
   ],
   it: [
     { concept: "log out", use: "disconnettere", avoid: [/^Esci$/], keys: /logout/i },
-    { concept: "upload", use: "upload", avoid: [/caricament/i], keys: /upload|Upload|createStart|createEnd/ },
+    {
+      concept: "upload",
+      use: "upload",
+      // "scaricare" is to download, and stays.
+      avoid: [/(^|[^s])carica/i],
+      keys: /upload|Upload|createStart|createEnd|insuficientQuota/,
+    },
     { concept: "pause", use: "pausa", avoid: [/sospes|sospend/i] },
   ],
   pt: [
     { concept: "sign-in", use: "login", avoid: [/\blogon\b/i, /\bentrar\b|\bentrando\b|\bentre (na|no|novamente|usando|pelo)\b/i] },
+    // Brazilian usage throughout: the European words read as another variant.
+    { concept: "share", use: "compartilhamento", avoid: [/\bpartilh/i] },
+    { concept: "privately", use: "de forma privada", avoid: [/\bem particular\b/i] },
+    { concept: "in progress", use: "em andamento", avoid: [/\bao vivo\b/i] },
   ],
   nl: [
     { concept: "share", use: "share", avoid: [/deelvenster|deelrechten/i] },
@@ -140,10 +162,18 @@ export const TERMS: Readonly<Partial<Record<LanguageCode, readonly TermRule[]>>>
     { concept: "set-up", use: "instellen", avoid: [/installatie/i], keys: /exitWizard/ },
     { concept: "help", use: "Help", avoid: [/\bhulp\b/i] },
     { concept: "two-factor", use: "tweefactorauthenticatie", avoid: [/tweestaps/i] },
+    { concept: "share", use: "share", avoid: [/\bdeelbeleid/i], keys: /^share\./ },
+    { concept: "sync", use: "synchronisatie", avoid: [/\bSync\b/] },
+    { concept: "mark as seen", use: "als gelezen markeren", avoid: [/\bgezien\b/i], keys: /markAsSeen/ },
   ],
   ru: [
     { concept: "log out", use: "выйти из учётной записи", avoid: [/^Выйти$/], keys: /logout/i },
-    { concept: "upload", use: "отправка", avoid: [/загруз/i], keys: /upload|Upload|createStart|createEnd|uploadsOnly/ },
+    {
+      concept: "upload",
+      use: "отправка",
+      avoid: [/загру[зж]/i],
+      keys: /upload|Upload|createStart|createEnd|uploadsOnly|insuficientQuota/,
+    },
     { concept: "share", use: "общий ресурс", avoid: [/(ссылк|окн|истори|параметр)\S* общего доступа/i, /для общего доступа к/i] },
   ],
   ar: [{ concept: "ok", use: "حسنًا", avoid: [/^OK$/] }],
@@ -151,11 +181,7 @@ export const TERMS: Readonly<Partial<Record<LanguageCode, readonly TermRule[]>>>
 
 // The screens join these texts to others, so their outer blank or line break is part of the text.
 export const LEADING_BLANK = new Set(["activity.map.thisFile", "share.invite.newAccountEmailNoticePart2"]);
-export const TRAILING_BLANK = new Set([
-  "share.history.actions.privatelyShared",
-  "share.history.actions.savedMetadataValuesForSet",
-  "share.confirm.allowEveryone",
-]);
+export const TRAILING_BLANK = new Set(["share.confirm.allowEveryone"]);
 export const TRAILING_LINE_BREAK = new Set(["share.email.passwordProtectedSharePrefix"]);
 
 /** Each catalog names its own language by that language's own name. */
@@ -177,8 +203,36 @@ export const OWN_LANGUAGE_NAME: Readonly<Record<LanguageCode, { key: string; nam
  */
 export const KEEP_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = {
   "*": ["OK", "SMS", "DUO", "SSO", "ERR: 420-01", "ERR: 420-02", "{product_name}"],
-  de: ["Account", "Authenticator", "Download", "Info", "Live", "Offline", "Port", "Sync", "Upload", "via"],
-  nl: ["Account", "Authenticator", "Download", "Help", "Info", "Live", "Offline", "Port", "Upload", "via"],
+  de: [
+    "Account",
+    "Authenticator",
+    "Details",
+    "Download",
+    "Info",
+    "Live",
+    "Name",
+    "Offline",
+    "Port",
+    "Sync",
+    "Upload",
+    "via",
+    "{when}, via {how}",
+  ],
+  nl: [
+    "Account",
+    "Authenticator",
+    "B kB MB GB TB PB EB ZB YB",
+    "Details",
+    "Download",
+    "Help",
+    "Info",
+    "Live",
+    "Offline",
+    "Port",
+    "Upload",
+    "via",
+    "{when}, via {how}",
+  ],
   it: [
     "No",
     "1 download",
@@ -195,10 +249,22 @@ export const KEEP_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = {
     "Upload",
     "Username",
     "via",
+    "{when}, via {how}",
   ],
-  fr: ["Info", "Message", "Port", "Public", "via"],
+  fr: ["Info", "Message", "Page", "Port", "Public", "via", "{when}, via {how}"],
   es: ["Email", "Error", "Info", "No"],
-  pt: ["1 download", "1 upload", "{count} downloads", "{count} uploads", "Download", "Info", "Offline", "Upload", "via"],
+  pt: [
+    "1 download",
+    "1 upload",
+    "{count} downloads",
+    "{count} uploads",
+    "Download",
+    "Info",
+    "Offline",
+    "Upload",
+    "via",
+    "{when}, via {how}",
+  ],
 };
 
 /** Fixed product words that stay as they are and may appear only where English has them. */
@@ -354,7 +420,8 @@ export function placeholderProblems(english: FlatCatalog, other: FlatCatalog, la
     const text = other.get(key);
     if (text === undefined) continue;
     const want = messageShape(englishText).forms;
-    const got = messageShape(text).forms;
+    const optional = optionalIn(key);
+    const got = messageShape(text).forms.map((names) => names.filter((name) => !optional.has(name)));
     const ownForms = pluralFormsIn(lang, key);
     if (ownForms !== undefined && want.length === PLURAL_FORMS.get(key)) {
       problems.push(...pluralPlaceholderProblems(key, want, got, lang, ownForms));

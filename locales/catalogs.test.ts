@@ -241,6 +241,7 @@ describe("the English catalog", () => {
         "presentation.mountPointLabel",
         "presentation.mountPointTooltip",
         "presentation.tips1b",
+        "presentation.tips1aWindows",
         "mainprocess.labels.about",
         "mainprocess.errors.backendNotRunning",
       ],
@@ -265,9 +266,14 @@ describe("the English catalog", () => {
         "notifications.fileLockErrorMessage",
         "notifications.fileUnlockSuccessMessage",
         "notifications.fileUnlockErrorMessage",
+        "notifications.downloadSavedMessage",
       ],
       reason: ["notifications.fileLockErrorMessage", "notifications.fileUnlockErrorMessage"],
-      folder: ["notifications.previousRunCrashedMessage"],
+      folder: [
+        "notifications.previousRunCrashedMessage",
+        "nav.storageFolderUnavailable",
+        "notifications.downloadSavedMessage",
+      ],
       version: ["notifications.updateAvailable"],
       count: ["live.labels.multipleDownloads", "live.labels.multipleUploads", "share.downloadsSoFar"],
       date: ["activity.itemStamp"],
@@ -286,8 +292,19 @@ describe("the English catalog", () => {
         "share.history.actions.removedGroupFromShare",
         "share.history.actions.addedUserToShare",
         "share.history.actions.addedGroupToShare",
+        "share.history.onThisFile.removedUserFromShare",
+        "share.history.onThisFile.removedGroupFromShare",
+        "share.history.onThisFile.addedUserToShare",
+        "share.history.onThisFile.addedGroupToShare",
       ],
-      code: ["share.history.actions.unknown"],
+      code: ["share.history.actions.unknown", "share.history.onThisFile.unknown"],
+      when: ["share.history.whenVia"],
+      how: ["share.history.whenVia"],
+      phone: ["share.invite.phoneLine"],
+      group: ["share.groups.everyoneIncludesAll"],
+      pages: ["share.pager.ofPages"],
+      field: ["mainprocess.errors.fieldMessage"],
+      message: ["mainprocess.errors.fieldMessage"],
       source: ["auth.twoFactorSent"],
       method: ["auth.switchMethodTo"],
       location: ["presentation.tips1aImportant", "presentation.tips2a"],
@@ -300,7 +317,8 @@ describe("the English catalog", () => {
     const sorted = (table: Record<string, string[]>) =>
       Object.fromEntries(Object.entries(table).map(([name, list]) => [name, [...list].sort()]));
     expect(messages).toHaveLength(104);
-    expect(errorResults).toHaveLength(31);
+    // Two of them for a lock whose holder the backend did not name.
+    expect(errorResults).toHaveLength(33);
     expect(sorted(used)).toEqual(sorted(expected));
   });
 
@@ -439,6 +457,8 @@ describe("the catalog checks", () => {
       "share.confirm.allowEveryone: must end with one blank",
       "share.email.passwordProtectedSharePrefix: must end with one line break",
       "share.email.passwordProtectedSharePrefix: line break inside the text",
+      // The history sentence is followed by a no-break space of the page's own.
+      "share.history.actions.privatelyShared: must end with no blank",
     ]);
   });
 

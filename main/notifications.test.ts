@@ -11,6 +11,7 @@ import {
   NotificationCloseBehavior,
   notificationHeight,
   notifyDirectLink,
+  notifyDownloadSaved,
   notifyLockedByAnotherUser,
   notifyLockResult,
   notifySilentSsoFailed,
@@ -182,6 +183,26 @@ describe("the notifications the main process raises", () => {
       ),
     },
     {
+      name: "a saved download",
+      raise: () => notifyDownloadSaved("/home/ann/Downloads/qrcode (1).png"),
+      shown: MainToRenderer.ShowNotification(
+        "File saved",
+        "qrcode (1).png was saved in /home/ann/Downloads.",
+        "success",
+        5000,
+      ),
+    },
+    {
+      name: "locked by a user the event does not name",
+      raise: () => notifyLockedByAnotherUser(" "),
+      shown: MainToRenderer.ShowNotification(
+        "File couldn't be locked",
+        "Unable to lock this item. It is currently locked.",
+        "error",
+        5000,
+      ),
+    },
+    {
       name: "lock failed",
       raise: () => notifyLockResult("lock", "C:\\Users\\dana\\Drive\\plan.docx", false, "Read-only"),
       shown: MainToRenderer.ShowNotification(
@@ -300,6 +321,16 @@ describe.each(BRANCHES)("message boxes on %s", (branch) => {
       cancelId: 1,
     });
     expect(kit.calls.installUpdate).toEqual(c.installs);
+  });
+
+  it("asks to install an update whose version the backend did not name, without empty brackets", async () => {
+    const kit = await setUpWindowManager(branch);
+    kit.platform.messageBoxResponder = () => 0;
+    await askForUpdate("");
+    expect(kit.platform.messageBoxes[0]!.options.message).toBe(
+      "A new application version is now available. Updating is highly recommended. Install new version now?",
+    );
+    expect(kit.calls.installUpdate).toEqual([""]);
   });
 
   it("hides the dock icon on macOS only", async () => {

@@ -134,7 +134,30 @@ export function notifyDirectLink(url: string): NotificationHandle {
       );
 }
 
+/** The shell saved a file a page offered (the share window's QR code): where it is now. */
+export function notifyDownloadSaved(path: string): NotificationHandle {
+  const parts = path.split(/[\\/]/);
+  const fileName = parts.pop() ?? path;
+  const folder = parts.join(path.includes("\\") ? "\\" : "/") || path;
+  return raise(
+    NotificationType.SUCCESS,
+    "notifications.downloadSavedTitle",
+    "notifications.downloadSavedMessage",
+    {
+      fileName,
+      folder,
+    },
+  );
+}
+
 export function notifyLockedByAnotherUser(lockedBy: string): NotificationHandle {
+  // A lock whose holder the event does not name reads without the name, not "locked by ."
+  if (lockedBy.trim() === "")
+    return raise(
+      NotificationType.ERROR,
+      "notifications.lockConflictTitle",
+      "notifications.lockConflictMessageNoUser",
+    );
   return raise(
     NotificationType.ERROR,
     "notifications.lockConflictTitle",
@@ -235,7 +258,10 @@ export async function askForUpdate(version: string): Promise<void> {
   const answer = await askUser(
     t("notifications.windowTitle.updateAvailableTitle"),
     "info",
-    t("notifications.updateAvailable", { version }),
+    // Without a version number the sentence leaves out its brackets.
+    version.trim() === ""
+      ? t("notifications.updateAvailableNoVersion")
+      : t("notifications.updateAvailable", { version }),
     [t("common.install"), t("common.cancel")],
     1,
   );

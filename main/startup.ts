@@ -31,7 +31,7 @@ import { freeDriveLettersEntry, registerBridgeServices, BridgeChannel } from "./
 import type { BackendConnector } from "./connector";
 import type { BaseDataFolder } from "./dataFolder";
 import type { Log } from "./log";
-import { notifySilentSsoFailed, notifySilentSsoStarted } from "./notifications";
+import { notifyDownloadSaved, notifySilentSsoFailed, notifySilentSsoStarted } from "./notifications";
 import { PersistentSettingKey, type PersistentSettingsStore } from "./persistentSettings";
 import { BACKEND_PORT_VARIABLE, BackendStartError, type BackendWatchdog } from "./watchdog";
 import { handOffCommandLine, handOffOpenedFile } from "./webDrm";
@@ -534,6 +534,14 @@ export function createStartup(deps: StartupDeps): Startup {
       app.on("certificate-error", ({ url, error }) =>
         log.error("Rejecting invalid certificate for " + url + ": " + error),
       ),
+      app.on("download-saved", (path) => {
+        log.info("Saved a download at " + path);
+        try {
+          notifyDownloadSaved(path);
+        } catch (error) {
+          log.error("Failed to tell of a saved download:", error);
+        }
+      }),
     );
     log.info("============== STARTING UP  ===================");
     log.info("APP VERSION: " + app.version);

@@ -306,6 +306,8 @@ export type AppNoticeMap = {
   "dark-mode-changed": [boolean];
   /** A page met an invalid certificate; the platform always rejects it. */
   "certificate-error": [{ url: string; error: string }];
+  /** A download a page of the application offered was saved, at this path, in the user's downloads. */
+  "download-saved": [string];
 };
 
 export interface AppFolders {

@@ -31,6 +31,26 @@ export function centeredIn(display: DisplayInfo, size: Size): Point {
   };
 }
 
+/** How far a new window steps aside from one that sits where it would go. */
+export const CASCADE_STEP = 28;
+
+/**
+ * The place of a new window nobody placed: the middle of the work area, stepped down and to
+ * the right past every window whose corner is there already, as systems cascade new windows;
+ * back to the work area's corner when a step would leave it.
+ */
+export function cascadedIn(display: DisplayInfo, size: Size, taken: readonly Point[]): Point {
+  const area = display.workArea;
+  let place = centeredIn(display, size);
+  const at = (p: Point) => taken.some((t) => t.x === p.x && t.y === p.y);
+  for (let steps = 0; at(place) && steps < 50; steps++) {
+    place = { x: place.x + CASCADE_STEP, y: place.y + CASCADE_STEP };
+    if (place.x + size.width > area.x + area.width || place.y + size.height > area.y + area.height)
+      place = { x: area.x, y: area.y };
+  }
+  return place;
+}
+
 export interface QuitSequence {
   /** Asks every window to close, then sends the quit notice once; a refusing window cancels it. */
   quit(): void;

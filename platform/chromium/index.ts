@@ -18,7 +18,7 @@ import {
 import { homedir, tmpdir } from "node:os";
 import { basename, delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, Download, Frame, Page, Route } from "playwright-core";
 import { NoticeHub } from "../notices";
 import type {
   AppFolders,
@@ -36,7 +36,7 @@ import type {
   SchemeResponse,
   WindowOptions,
 } from "../port";
-import { announceWindowGone, centeredIn, quitSequence } from "../shellRules";
+import { announceWindowGone, cascadedIn, centeredIn, quitSequence } from "../shellRules";
 import { PAGE_SCRIPT_SETTING, initScript, pageBundle } from "./bundle";
 import { ShellDialogs } from "./dialogs";
 import {
@@ -47,6 +47,7 @@ import {
   realClock,
   type HostEnvironment,
 } from "../node/host";
+import { saveOffered } from "./downloads";
 import { createInstanceLock, type InstanceLock } from "./instanceLock";
 import { ChromiumIpc } from "./ipc";
 import { PageChannel } from "./pageChannel";
@@ -457,7 +458,8 @@ export class ChromiumPlatform implements PlatformPort {
       context = await browser.newContext({
         viewport: { width: 660, height: 580 },
         colorScheme: this.dark ? "dark" : "light",
-        acceptDownloads: false,
+        // The application's pages offer files (a QR code); they are saved by saveDownload.
+        acceptDownloads: true,
       });
     } else {
       // An application window needs the default context, so a profile of this run's own.
@@ -469,7 +471,7 @@ export class ChromiumPlatform implements PlatformPort {
         // Each page is as large as its window, which has no browser chrome.
         viewport: null,
         colorScheme: this.dark ? "dark" : "light",
-        acceptDownloads: false,
+        acceptDownloads: true,
         ...signals,
       });
       const made = context.browser();
@@ -842,6 +844,17 @@ export class ChromiumPlatform implements PlatformPort {
     });
   }
 
+  /** Saves a page's offered file in the user's downloads and tells the application where. */
+  private async saveDownload(offered: Download): Promise<void> {
+    try {
+      const path = await saveOffered(offered, join(this.app.folders.home, "Downloads"));
+      this.report(`download saved: ${path}`);
+      this.app.notices.emit("download-saved", path);
+    } catch (error) {
+      this.report(`download not saved: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   private windowHost(): WindowHost {
     return {
       headless: this.headless,
@@ -867,6 +880,12 @@ export class ChromiumPlatform implements PlatformPort {
       newPage: (context, bounds) => this.newPage(context, bounds),
       darkMode: () => this.dark,
       center: (size) => centeredIn(this.display, size),
+      firstPlace: (size) =>
+        cascadedIn(
+          this.display,
+          size,
+          this.allWindows().map((w) => w.getPosition()),
+        ),
       deliverFast: (window, batch) => this.channel?.deliver(window, batch) ?? false,
       windowScript: (window) => {
         const channel = this.channel;
@@ -878,6 +897,8 @@ export class ChromiumPlatform implements PlatformPort {
       pageMade: (window, page) => {
         this.windowByPage.set(page, window);
         page.on("close", () => this.windowByPage.delete(page));
+        // The system's standard download handling for an application page's offered file.
+        if (window.options.bridge) page.on("download", (offered) => void this.saveDownload(offered));
       },
       destroyed: (window) => {
         if (this.liveWindows.get(window.pageId) === window) this.liveWindows.delete(window.pageId);

@@ -40,6 +40,8 @@ export interface WindowHost {
   newPage(context: BrowserContext, bounds: Point & Size): Promise<Page>;
   darkMode(): boolean;
   center(size: Size): Point;
+  /** Where a new window goes that nobody placed. */
+  firstPlace(size: Size): Point;
   pageMade(window: ChromiumWindow, page: Page): void;
   /** Sends a batch to the window's page on the shell's socket; false when it has none. */
   deliverFast(window: ChromiumWindow, batch: string): boolean;
@@ -108,8 +110,9 @@ export class ChromiumWindow implements AppWindow {
     private readonly host: WindowHost,
   ) {
     this.size = { width: options.width, height: options.height };
-    // Where the platform puts a window nobody placed: the middle of the work area.
-    this.position = host.center(this.size);
+    // Where the platform puts a window nobody placed: the middle of the work area, stepped
+    // aside from a window already there.
+    this.position = host.firstPlace(this.size);
     this.alwaysOnTop = options.alwaysOnTop;
     this.resizable = options.resizable ?? false;
     this.cookies = new ChromiumCookieStore(() => (options.bridge ? host.appContextNow() : this.ownContext));

@@ -7,7 +7,7 @@ import * as pb from "../../backend/gen/drive_pb";
 import * as win from "../../backend/gen/drive_win_pb";
 import * as upd from "../../backend/gen/drive_win_autoupdater_pb";
 import type { Behaviour, BehaviourTable, CallContext, Sim } from "./behaviour";
-import { SIM_SERVER_URL, SimError, Status, type SignInOutcome } from "./state";
+import { SERVER_FORMATS, SIM_SERVER_URL, SimError, Status, type SignInOutcome } from "./state";
 
 const { Setting_SettingKey: Key, StartResults, SingleUiEvent_UiEventType: Ev } = pb;
 const empty = () => create(pb.EmptyResultSchema);
@@ -131,6 +131,9 @@ export function coreBehaviours(sim: Sim): Core {
     if (status !== StartResults.OK) return;
     const d = state.domainOf({ id } as pb.Domain);
     const next = mount ? pb.Domain_DomainState.MOUNTED : Math.max(d.state, pb.Domain_DomainState.LOGIN);
+    // Signed in: the server's formats arrive with the account, unless already kept.
+    const formats = SERVER_FORMATS.filter(({ key }) => !state.setting(id, key));
+    if (formats.length > 0 && state.writeSettings(id, formats)) sim.settingsChanged(id);
     if (mount && !state.setting(id, Key.MOUNTPOINT)) {
       if (state.writeSettings(id, [{ key: Key.MOUNTPOINT, value: state.mountPoint }]))
         sim.settingsChanged(id);

@@ -111,6 +111,8 @@ const UPDATE_FIELDS = [
   "maxaccesstimes",
 ] as const;
 
+/** One address as a mail server reads it: a local part, "@", a dotted domain. */
+const MAIL_ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const ok = (message = "") => create(pb.CommonCommandResultSchema, { result: 1, message, type: "success" });
 const failed = (message: string) =>
   create(pb.CommonCommandResultSchema, { result: 0, message, type: "error" });
@@ -595,6 +597,13 @@ export class ShareBook {
       if (to.length === 0) {
         return create(pb.SendShareToEmailResultSchema, {
           emailstatus: { status: 0, reason: "No recipient given" },
+        });
+      }
+      // A server mails only to addresses it can read; the client sends them as typed.
+      const unreadable = to.filter((address) => !MAIL_ADDRESS.test(address));
+      if (unreadable.length > 0) {
+        return create(pb.SendShareToEmailResultSchema, {
+          emailstatus: { status: 0, reason: `Invalid email address: ${unreadable.join(", ")}` },
         });
       }
       const s = [...this.shares.values()].find((x) => x.record.shareurl === r.url);

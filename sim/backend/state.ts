@@ -103,6 +103,15 @@ type AnswerWaiter = {
   reject: (error: SimError) => void;
 };
 
+/**
+ * The date and time patterns the server hands an account when it signs in (the backend keeps
+ * them as settings): the server's own token syntax, dates written in lower case.
+ */
+export const SERVER_FORMATS: ReadonlyArray<{ key: number; value: string }> = [
+  { key: Setting_SettingKey.DATE_FORMAT, value: "mmm dd, yyyy" },
+  { key: Setting_SettingKey.TIME_FORMAT, value: "hh:mm A" },
+];
+
 export class SimState {
   readonly facts: Facts = defaultFacts();
   readonly domains: Domain[] = [];
@@ -126,6 +135,7 @@ export class SimState {
       s.set(Setting_SettingKey.CURRENT_PROFILE, "simuser");
       s.set(Setting_SettingKey.LOGINTYPE, "0");
       s.set(Setting_SettingKey.UI_LANGUAGE, "en");
+      for (const { key, value } of SERVER_FORMATS) s.set(key, value);
       if (initial === "mounted") {
         d.state = Domain_DomainState.MOUNTED;
         s.set(Setting_SettingKey.MOUNTPOINT, mountPoint);

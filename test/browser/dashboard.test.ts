@@ -3,10 +3,20 @@
 // streams through the relay and shows what the backend pushes; the system's colour setting
 // reaches every window; a page that goes away takes its backend streams with it.
 
+import { mkdirSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
+import { Setting_SettingKey as Key, SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { ChromiumWindow } from "../../platform/chromium/index";
-import { launchApp, screenshotOnFailure, until, windowAt, windowShowing, type RunningApp } from "./testing";
+import { withoutIsolates } from "../../plugins/bidi";
+import {
+  catalogText,
+  launchApp,
+  screenshotOnFailure,
+  until,
+  windowAt,
+  windowShowing,
+  type RunningApp,
+} from "./testing";
 
 const PAGE_STREAMS = ["Drive.GetTransfersStream", "Drive.GetActivitiesStream", "Drive.GetConflictsStream"];
 
@@ -25,6 +35,73 @@ afterAll(async () => {
 beforeEach((context) => screenshotOnFailure(context, () => running?.platform));
 
 const openOnBackend = async (method: string) => (await running.control.streams(method)).length;
+
+describe("the brand wordmark", () => {
+  /** The contrast of the wordmark's grey letters, drawn as the page draws them, against its bar. */
+  const letterContrast = () =>
+    dashboard.currentPage()!.evaluate(async () => {
+      const image = document.querySelector<HTMLImageElement>(".tw-top-nav__brand")!;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      [canvas.width, canvas.height] = [image.naturalWidth, image.naturalHeight];
+      const context = canvas.getContext("2d", { willReadFrequently: true })!;
+      context.filter = getComputedStyle(image).filter;
+      context.drawImage(image, 0, 0);
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      const luminance = (r: number, g: number, b: number) => {
+        const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+      };
+      const bar = getComputedStyle(document.querySelector(".tw-top-nav__bar")!).backgroundColor;
+      const [br, bg, bb] = (bar.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+      const ground = luminance(br, bg, bb);
+      const contrasts: number[] = [];
+      for (let i = 0; i < data.length; i += 4) {
+        const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+        // The letters: opaque and grey (the mark's square is blue).
+        if (a < 250 || Math.max(r, g, b) - Math.min(r, g, b) > 40) continue;
+        const l = luminance(r, g, b);
+        contrasts.push((Math.max(l, ground) + 0.05) / (Math.min(l, ground) + 0.05));
+      }
+      contrasts.sort((x, y) => x - y);
+      return contrasts[Math.floor(contrasts.length / 2)] ?? 0;
+    });
+
+  it.each([false, true])("reads on the bar, dark mode %s", async (dark) => {
+    const page = dashboard.currentPage()!;
+    running.platform.app.setDarkMode(dark);
+    await page.locator(dark ? "body.tw-dark-mode" : "body:not(.tw-dark-mode)").waitFor();
+    expect(await letterContrast()).toBeGreaterThanOrEqual(3);
+    running.platform.app.setDarkMode(false);
+    await page.locator("body:not(.tw-dark-mode)").waitFor();
+  });
+});
+
+describe("the storage-folder button", () => {
+  it("opens the account's folder, and says so in the toast when that folder is missing", async () => {
+    const page = dashboard.currentPage()!;
+    const state = await running.control.state<{ settings: Record<string, Record<string, string>> }>();
+    const mountPoint = state.settings[running.domainId][Key.MOUNTPOINT];
+    mkdirSync(mountPoint, { recursive: true });
+    const toast = page.locator(".tw-dashboard-frame .tw-toast .tw-toast__description");
+    const opened = () => running.platform.app.opened.filter((o) => o.kind === "path").map((o) => o.target);
+
+    const before = opened().length;
+    await page.locator('[data-tab="folder"]').click();
+    await until(() => opened().length > before, "the folder opened");
+    expect(opened().at(-1)).toBe(mountPoint);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await toast.count()).toBe(0);
+
+    rmSync(mountPoint, { recursive: true, force: true });
+    await page.locator('[data-tab="folder"]').click();
+    await toast.waitFor();
+    expect(withoutIsolates((await toast.textContent()) ?? "")).toContain(
+      catalogText("en", "nav.storageFolderUnavailable", { folder: mountPoint }),
+    );
+    mkdirSync(mountPoint, { recursive: true });
+  });
+});
 
 describe("a mounted account", () => {
   it("opens the dashboard, shown, whose page takes its first screen from the event", async () => {

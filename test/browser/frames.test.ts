@@ -347,6 +347,27 @@ describe("feedback", () => {
     const sent = await journal("Drive.SendUserFeedback");
     expect(JSON.stringify(sent.at(-1))).toContain("POSITIVE: Great app");
     await shoot("feedback-thanks");
+    // Dark: the picture's disc takes the dialog's ground, not a light panel of its own.
+    platform.app.setDarkMode(true);
+    await page.locator("body.tw-dark-mode").waitFor();
+    await shoot("feedback-thanks-dark");
+    const disc = await page.evaluate(async () => {
+      const image = document.querySelector<HTMLImageElement>(".tw-feedback-thanks__picture")!;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      [canvas.width, canvas.height] = [120, 120];
+      const context = canvas.getContext("2d")!;
+      context.fillStyle = getComputedStyle(document.querySelector(".tw-modal-box")!).backgroundColor;
+      context.fillRect(0, 0, 120, 120);
+      context.drawImage(image, 0, 0, 120, 120);
+      // Inside the outer disc, outside the inner one and its dots.
+      const [r, g, b] = context.getImageData(60, 10, 1, 1).data;
+      const [gr, gg, gb] = context.getImageData(0, 0, 1, 1).data;
+      return Math.abs(r - gr) + Math.abs(g - gg) + Math.abs(b - gb);
+    });
+    expect(disc).toBeLessThan(60);
+    platform.app.setDarkMode(false);
+    await page.locator("body:not(.tw-dark-mode)").waitFor();
     await page.locator(".tw-feedback-thanks button").click();
     await page.locator(".tw-feedback-thanks").waitFor({ state: "detached" });
   });

@@ -2,11 +2,8 @@
 // a new password, a second factor, a device code, the browser setup, and the sign-in progress
 // screen. Screenshots of each, light and dark, in English and Arabic, go to test-output/screenshots/.
 
-import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   Setting_SettingKey as Key,
   SingleUiEvent_DevAuthRequiredType as DevAuth,
@@ -16,10 +13,8 @@ import {
 import type { ChromiumWindow } from "../../platform/chromium/index";
 import { SIM_SERVER_URL } from "../../sim/backend/state";
 import {
-  buildPages,
+  appSuite,
   catalogText,
-  launchApp,
-  screenshotOnFailure,
   screenshotRunFolder,
   shootLightAndDark,
   until,
@@ -31,33 +26,13 @@ import {
 const FLOW_MS = 120_000;
 const REAUTH_SIZE = { width: 550, height: 300 };
 const shots = screenshotRunFolder("reauth");
-let work: string;
-let pages: string;
-let running: RunningApp | undefined;
-
-beforeAll(async () => {
-  work = realpathSync(mkdtempSync(join(tmpdir(), "tw-reauth-")));
-  pages = join(work, "pages");
-  await buildPages(pages);
-}, 240_000);
-
-afterAll(() => {
-  if (work) rmSync(work, { recursive: true, force: true });
-  if (existsSync(shots)) console.log("Re-authentication screenshots: " + shots);
-});
-
-beforeEach((context) => screenshotOnFailure(context, () => running?.platform));
-
-afterEach(async () => {
-  await running?.stop();
-  running = undefined;
-}, 60_000);
+const suite = appSuite("reauth", shots);
 
 describe.each(["en", "ar"])("re-authentication windows in %s", (language) => {
   const text = (key: string, values?: Record<string, string>) => catalogText(language, key, values);
 
   async function launch(): Promise<RunningApp> {
-    running = await launchApp({ platform: "win32", account: "mounted", pages });
+    const running = await suite.launch({ platform: "win32", account: "mounted" });
     await windowShowing(running.platform, ".tw-dashboard-frame", "the dashboard", 60_000);
     // Each window's page takes the backend's language when it starts.
     await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: language });
@@ -68,7 +43,11 @@ describe.each(["en", "ar"])("re-authentication windows in %s", (language) => {
     route: string,
     screen: string,
   ): Promise<{ window: ChromiumWindow; page: Page }> {
-    const window = await until(() => windowAt(running!.platform, route), `a window at "${route}"`, 60_000);
+    const window = await until(
+      () => windowAt(suite.running!.platform, route),
+      `a window at "${route}"`,
+      60_000,
+    );
     const page = window.currentPage()!;
     await page.locator(`[data-screen="${screen}"] .tw-modal-title`).waitFor();
     await page.locator(`html[lang="${language}"]`).waitFor({ state: "attached" });
@@ -77,13 +56,13 @@ describe.each(["en", "ar"])("re-authentication windows in %s", (language) => {
   }
 
   const accept = (page: Page) => page.locator(".tw-reauth .tw-modal-footer .tw-button").first().click();
-  const journal = (method: string) => running!.control.journal({ method });
+  const journal = (method: string) => suite.running!.control.journal({ method });
   const settingKeysWritten = async () =>
     (await journal("Drive.SetSettings")).flatMap((e) =>
       ((e.request.settingsList as Array<{ key: number }> | undefined) ?? []).map((s) => s.key),
     );
   const shoot = (window: ChromiumWindow, name: string) =>
-    shootLightAndDark(running!.platform, window, shots, name);
+    shootLightAndDark(suite.running!.platform, window, shots, name);
 
   it(
     "a new password: refused when empty, then sent with the root listing, and the window closes",
@@ -124,7 +103,10 @@ describe.each(["en", "ar"])("re-authentication windows in %s", (language) => {
       );
       const progressPage = progress.currentPage()!;
       await progressPage.locator(".tw-loader__caption").waitFor();
-      expect(await progressPage.locator(".tw-loader__caption").textContent()).toBe("Attempting login...");
+      // "Attempting login..." in English, the language's own caption in the others.
+      expect(await progressPage.locator(".tw-loader__caption").textContent()).toBe(
+        text("auth.attemptingLogin"),
+      );
       await shoot(progress, "42-attempting-login");
 
       const { window, page } = await reAuthWindow("retwofa", "ReTwoFactorModal");
@@ -188,6 +170,41 @@ describe.each(["en", "ar"])("re-authentication windows in %s", (language) => {
       await until(() => !window.isVisible(), "the window to go");
       expect(await settingKeysWritten()).not.toContain(Key.CODE_2FA);
       expect(await page.locator(".tw-loader").count()).toBe(0);
+    },
+    FLOW_MS,
+  );
+});
+
+describe("windows nobody placed", () => {
+  it(
+    "a user message opening over the new-password window steps aside, both inside the work area",
+    async () => {
+      const running = await suite.launch({ platform: "win32", account: "mounted" });
+      await windowShowing(running.platform, ".tw-dashboard-frame", "the dashboard", 60_000);
+      await running.control.raise({ eventtype: Ev.SHOW_NEW_PASSWORD_WINDOW });
+      const password = await until(
+        () => windowAt(running.platform, "newpassword"),
+        "the new-password window",
+      );
+      await running.control.raise(
+        { eventtype: Ev.SHOW_RMC_MESSAGE, rmcmessage: "Maintenance tonight" },
+        running.domainId,
+      );
+      const message = await until(() => windowAt(running.platform, "usermessage"), "the user message");
+      const [a, b] = [password.getPosition(), message.getPosition()];
+      expect(password.getSize()).toEqual(message.getSize());
+      expect(Math.abs(a.x - b.x) + Math.abs(a.y - b.y)).toBeGreaterThanOrEqual(40);
+      const area = running.platform.app.primaryDisplay().workArea;
+      for (const [at, window] of [
+        [a, password],
+        [b, message],
+      ] as const) {
+        const { width, height } = window.getSize();
+        expect(at.x).toBeGreaterThanOrEqual(area.x);
+        expect(at.y).toBeGreaterThanOrEqual(area.y);
+        expect(at.x + width).toBeLessThanOrEqual(area.x + area.width);
+        expect(at.y + height).toBeLessThanOrEqual(area.y + area.height);
+      }
     },
     FLOW_MS,
   );

@@ -4,13 +4,14 @@
 // are checked against what reached the backend. Screenshots in light and dark, English and
 // Arabic go to a folder under test-output/screenshots/ that the run prints.
 
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Setting_SettingKey as Key, SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { ChromiumWindow } from "../../platform/chromium/index";
+import { withoutIsolates } from "../../plugins/bidi";
 import type { JournalEntry } from "../../sim/backend/driver";
 import { launchApp, root, screenshotOnFailure, until, type RunningApp } from "./testing";
 
@@ -162,12 +163,45 @@ describe("opening", () => {
       .poll(() => arabic.page.locator(".tw-share__heading").textContent())
       .toBe(text("share.created", "ar"));
     expect(await arabic.page.locator("html").getAttribute("dir")).toBe("rtl");
+    // The first view, the shared file's line and the approval notice included, fits its window.
+    expect(
+      await arabic.page.locator(".tw-share__main").evaluate((main) => main.scrollHeight - main.clientHeight),
+    ).toBeLessThanOrEqual(0);
     await shoot(arabic.page, "simple-dark-ar");
     running.platform.app.setDarkMode(false);
     await arabic.page.locator("body:not(.tw-dark-mode)").waitFor();
     await shoot(arabic.page, "simple-light-ar");
     await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
     await closeShare(arabic);
+  });
+
+  it.each([
+    ["a file", {}, "share.sharedFile"],
+    ["a folder", { isdir: true }, "share.sharedFolder"],
+  ])("names %s being shared in the first view", async (_what, fields, caption) => {
+    const shown = await openShare(fields);
+    const named = shown.page.locator("[data-part=object]");
+    expect(withoutIsolates((await named.textContent()) ?? "").trim()).toBe(shown.path);
+    expect(await named.isVisible()).toBe(true);
+    expect(await shown.page.locator(".tw-share__caption").allTextContents()).toContain(text(caption));
+    // The options panel names it itself: the line is the first view's alone.
+    await shown.page.locator("[data-action=options]").click();
+    await named.waitFor({ state: "detached" });
+    await closeShare(shown);
+  });
+
+  it("ends a tail longer than its box in an ellipsis while it is not being edited", async () => {
+    const shown = await openShare();
+    const { page } = shown;
+    await typeTail(page, "a-very-long-tail-of-a-share-link-that-goes-on-".repeat(3) + "end");
+    await page.locator("[data-action=copy]").focus();
+    const tail = await page.locator(".tw-share__tail").evaluate((field: HTMLInputElement) => ({
+      overflowing: field.scrollWidth > field.clientWidth,
+      ending: getComputedStyle(field).textOverflow,
+    }));
+    expect(tail).toEqual({ overflowing: true, ending: "ellipsis" });
+    await shoot(page, "long-tail-light-en");
+    await closeShare(shown);
   });
 
   it("opens a share that asks for it straight in the advanced view, growing the window once", async () => {
@@ -357,6 +391,54 @@ describe("the link", () => {
     expect(decoded?.data).toBe(prefix + "unsaved-tail");
     await closeShare(shown);
   });
+
+  it("saves the QR code in the downloads folder, numbered after the first, and says where", async () => {
+    const downloads = join(running.platform.app.folders.home, "Downloads");
+    rmSync(downloads, { recursive: true, force: true });
+    const shown = await openShare();
+    const { page } = shown;
+    const link =
+      ((await page.locator(".tw-share__prefix").textContent()) ?? "") +
+      (await page.locator(".tw-share__tail").inputValue());
+    const notifications = () =>
+      running.platform
+        .allWindows()
+        .filter((w) => !w.isDestroyed() && w.getLocation().includes("#/notification/"));
+    for (const name of ["qrcode.png", "qrcode (1).png"]) {
+      const before = new Set(notifications());
+      await page.locator("[data-action=qr]").click();
+      const file = join(downloads, name);
+      await until(() => existsSync(file) && statSync(file).size > 0, `${name} saved`);
+      const told = await until(
+        () => notifications().find((w) => !before.has(w)),
+        "the saved-file notification",
+      );
+      const note = await until(() => told.currentPage(), "the notification's page");
+      await note.locator(".tw-notification__message").waitFor();
+      expect(withoutIsolates((await note.locator(".tw-notification__message").textContent()) ?? "")).toBe(
+        text("notifications.downloadSavedMessage").replace("{fileName}", name).replace("{folder}", downloads),
+      );
+      expect(await note.locator(".tw-notification__heading h4").textContent()).toBe(
+        text("notifications.downloadSavedTitle"),
+      );
+    }
+    // The file on the disk is the link's code.
+    const png = readFileSync(join(downloads, "qrcode.png")).toString("base64");
+    const pixels = await page.evaluate(async (data) => {
+      const image = new Image();
+      image.src = "data:image/png;base64," + data;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      [canvas.width, canvas.height] = [image.width, image.height];
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      const all = context.getImageData(0, 0, image.width, image.height);
+      return { width: all.width, height: all.height, data: Array.from(all.data) };
+    }, png);
+    expect(jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data).toBe(link);
+    for (const window of notifications()) window.destroy();
+    await closeShare(shown);
+  });
 });
 
 describe("the link e-mail", () => {
@@ -408,6 +490,65 @@ describe("the link e-mail", () => {
       sharename: expect.stringMatching(/^report-\d+\.pdf$/),
     });
     expect(mail.present).toContain("sharepassword");
+    await closeShare(shown);
+  });
+});
+
+describe("the link e-mail's checks", () => {
+  it("brings the empty message's error into view and to the reader, from a form scrolled to its top", async () => {
+    const shown = await openShare();
+    const { page } = shown;
+    await page.locator("[data-action=email]").click();
+    const dialog = page.locator(".tw-link-email");
+    // The dialog's own first focus, given a moment after it opens, is taken before typing.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("toemailid");
+    await dialog.locator("#toemailid").fill("a@example.com");
+    await dialog
+      .locator(".tw-modal-body")
+      .first()
+      .evaluate((body) => body.scrollTo(0, 0));
+    await dialog.locator("button", { hasText: text("share.invite.sendEmail") }).click();
+    const error = dialog.locator(".tw-link-email__error");
+    await error.waitFor();
+    expect(await error.getAttribute("role")).toBe("alert");
+    const inView = () =>
+      error.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        let area = { top: 0, bottom: window.innerHeight };
+        for (let up = element.parentElement; up; up = up.parentElement) {
+          if (!/(auto|scroll|hidden)/.test(getComputedStyle(up).overflowY)) continue;
+          const r = up.getBoundingClientRect();
+          area = { top: Math.max(area.top, r.top), bottom: Math.min(area.bottom, r.bottom) };
+        }
+        return box.top >= area.top - 1 && box.bottom <= area.bottom + 1;
+      });
+    await expect.poll(inView).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-describedby")))
+      .toBe(await error.getAttribute("id"));
+    await shoot(page, "email-message-error-light-en");
+    await closeShare(shown);
+  });
+
+  it.each([
+    ["not-an-email", "not-an-email"],
+    ["a@example.com, bob", "bob"],
+  ])("sends %s as typed and shows the server's refusal; nothing is mailed", async (typed, refused) => {
+    const shown = await openShare();
+    const { page } = shown;
+    await page.locator("[data-action=email]").click();
+    const dialog = page.locator(".tw-link-email");
+    await dialog.locator("#toemailid").fill(typed);
+    await dialog.locator("textarea").fill("Have a look");
+    const since = await lastSeq();
+    await dialog.locator("button", { hasText: text("share.invite.sendEmail") }).click();
+    await expect.poll(() => toastTexts(page)).toContain(`Invalid email address: ${refused}`);
+    expect(await toastTexts(page)).not.toContain(text("share.emailSent"));
+    expect(await dialog.count()).toBe(1);
+    const [mail] = await journal("Drive.SendShareToEmail", since);
+    expect(mail.request.toemailid).toBe(typed);
+    const state = await running.control.state<{ mails: Array<{ to: string[] }> }>();
+    expect(state.mails.flatMap((m) => m.to)).not.toContain(refused);
     await closeShare(shown);
   });
 });

@@ -329,6 +329,47 @@ describe("the options tab", () => {
     );
   });
 
+  it("offers one calendar button beside the expiry's date field, which opens the field's picker", async () => {
+    const { page } = await openShare("calendar.pdf");
+    await row(page, "expiry").getByRole("button", { name: "Change" }).click();
+    await row(page, "expiry").locator("label.tw-radio", { hasText: "Expires" }).last().click();
+    const field = row(page, "expiry").locator(".date-picker-input");
+    await field.waitFor();
+    // The field's own calendar button is not drawn: its inner end is plain ground, with nothing
+    // on it, while only the kit's button beside it is there.
+    const shot = (await field.screenshot()).toString("base64");
+    const marked = await page.evaluate(async (png) => {
+      const image = new Image();
+      image.src = "data:image/png;base64," + png;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      [canvas.width, canvas.height] = [image.width, image.height];
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      const scale = image.width / (document.querySelector(".date-picker-input") as HTMLElement).offsetWidth;
+      const inset = Math.round(4 * scale);
+      const end = context.getImageData(
+        image.width - Math.round(30 * scale),
+        inset,
+        Math.round(30 * scale) - inset,
+        image.height - 2 * inset,
+      ).data;
+      const [r, g, b] = [end[0], end[1], end[2]];
+      let count = 0;
+      for (let i = 0; i < end.length; i += 4)
+        if (Math.abs(end[i] - r) + Math.abs(end[i + 1] - g) + Math.abs(end[i + 2] - b) > 60) count++;
+      return count;
+    }, shot);
+    expect(marked).toBe(0);
+    await expect(row(page, "expiry").getByRole("button", { name: "Open date picker" }).count()).resolves.toBe(
+      1,
+    );
+    await row(page, "expiry").getByRole("button", { name: "Open date picker" }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className ?? ""))
+      .toContain("date-picker-input");
+  });
+
   it("sends a Hijri pick as Gregorian server text", async () => {
     await running.control.serverRecords({ systemStatus: { ...DEFAULT_STATUS, calendartype: "Hijri" } });
     const { page } = await openShare("contract.docx");

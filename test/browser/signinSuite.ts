@@ -3,11 +3,9 @@
 // state of every page and dialog is also kept as a screenshot, light and dark, in English and
 // Arabic, under test-output/screenshots/ (the folder is printed).
 
-import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   ESClientStatusEnum,
   Setting_SettingKey as Key,
@@ -21,10 +19,8 @@ import type { PlatformName } from "../../platform/port";
 import { SIM_SERVER_URL } from "../../sim/backend/state";
 import { startSsoServer, type SsoServer } from "../../sim/sso/server";
 import {
-  buildPages,
+  appSuite,
   catalogText,
-  launchApp,
-  screenshotOnFailure,
   screenshotRunFolder,
   shootLightAndDark,
   until,
@@ -39,34 +35,15 @@ const FLOW_MS = 120_000;
 export function signInSuite(platformName: PlatformName): void {
   const mac = platformName === "darwin";
   const shots = screenshotRunFolder(`signin-${platformName}`);
-  let pages: string;
-  let work: string;
-  let running: RunningApp | undefined;
   const servers: SsoServer[] = [];
-
-  beforeAll(async () => {
-    work = realpathSync(mkdtempSync(join(tmpdir(), "tw-signin-")));
-    pages = join(work, "pages");
-    await buildPages(pages);
-  }, 240_000);
-
-  afterAll(() => {
-    if (work) rmSync(work, { recursive: true, force: true });
-    if (existsSync(shots)) console.log("Sign-in screenshots: " + shots);
-  });
-
-  beforeEach((context) => screenshotOnFailure(context, () => running?.platform));
-
-  afterEach(async () => {
-    await running?.stop();
-    running = undefined;
-    await Promise.all(servers.splice(0).map((server) => server.close()));
-  }, 60_000);
+  const suite = appSuite(`signin-${platformName}`, shots, () =>
+    Promise.all(servers.splice(0).map((server) => server.close())),
+  );
 
   async function launch(): Promise<{ app: RunningApp; wizard: ChromiumWindow; page: Page }> {
-    running = await launchApp({ platform: platformName, account: "fresh", pages });
+    const running = await suite.launch({ platform: platformName, account: "fresh" });
     // A loaded machine may take a while to start everything.
-    const wizard = await until(() => windowAt(running!.platform, "wizard"), 'the wizard at "wizard"', 60_000);
+    const wizard = await until(() => windowAt(running.platform, "wizard"), 'the wizard at "wizard"', 60_000);
     const page = wizard.currentPage()!;
     await page.locator('[data-screen="ServerWelcomePage"]').waitFor();
     // The page stores its language in the backend when it starts: wait for that before changing it.
@@ -75,12 +52,12 @@ export function signInSuite(platformName: PlatformName): void {
   }
 
   async function domainId(): Promise<string> {
-    const state = await running!.control.state<{ domains: Array<{ id: string }> }>();
+    const state = await suite.running!.control.state<{ domains: Array<{ id: string }> }>();
     return state.domains.at(-1)?.id ?? "";
   }
 
   async function setting(key: number): Promise<string | undefined> {
-    const state = await running!.control.state<{ settings: Record<string, Record<string, string>> }>();
+    const state = await suite.running!.control.state<{ settings: Record<string, Record<string, string>> }>();
     return state.settings[await domainId()]?.[key];
   }
 
@@ -95,15 +72,15 @@ export function signInSuite(platformName: PlatformName): void {
   }
 
   async function journal(method: string) {
-    return running!.control.journal({ method });
+    return suite.running!.control.journal({ method });
   }
 
   async function onRoute(route: string): Promise<void> {
-    await until(() => windowAt(running!.platform, route), `the wizard at "${route}"`, 60_000);
+    await until(() => windowAt(suite.running!.platform, route), `the wizard at "${route}"`, 60_000);
   }
 
   const shoot = (wizard: ChromiumWindow, name: string) =>
-    shootLightAndDark(running!.platform, wizard, shots, name);
+    shootLightAndDark(suite.running!.platform, wizard, shots, name);
 
   async function typeAddress(page: Page, address: string): Promise<void> {
     await page.locator("#serverUrlInput").fill(address);
@@ -139,7 +116,13 @@ export function signInSuite(platformName: PlatformName): void {
         await page.locator(".tw-welcome .tw-standard-input__validity").hover();
         await expect
           .poll(() => page.locator(".tw-standard-input__errors li").first().textContent())
-          .toBe(text("auth.serverUrl") + " " + text("mainprocess.errors.mustBeServerUrl"));
+          .toBe(
+            // The language places the field's name in the message ("Server URL must be …" in English).
+            text("mainprocess.errors.fieldMessage", {
+              field: text("auth.serverUrl"),
+              message: text("mainprocess.errors.mustBeServerUrl"),
+            }),
+          );
         await shoot(wizard, "02-welcome-invalid");
         expect(await journal("Drive.GetAuthInfo")).toHaveLength(0);
 
@@ -497,7 +480,7 @@ export function signInSuite(platformName: PlatformName): void {
         await page.locator('[data-screen="Tips1"] .tw-wizard-page__footer .tw-button').click();
         await page.locator('[data-screen="Tips2"]').waitFor();
         wizard.close();
-        await windowShowing(running!.platform, ".tw-dashboard-frame", "the dashboard", 60_000);
+        await windowShowing(suite.running!.platform, ".tw-dashboard-frame", "the dashboard", 60_000);
         expect((await journal("Drive.Start")).map((e) => e.request.loginonly === true)).toEqual([
           true,
           false,

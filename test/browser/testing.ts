@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync 
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { TestContext } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from "vitest";
 import type { Page } from "playwright-core";
 import { startApplication, type Application } from "../../main/app";
 import { pageBundle } from "../../platform/chromium/bundle";
@@ -173,6 +173,53 @@ export function screenshotOnFailure(
       `Screenshots of the failed test: ${files.length ? files.join(", ") : "none"} (in ${failureFolder})`,
     );
   });
+}
+
+/** A suite of app runs: the pages built once for it, its current run stopped after each test. */
+export interface AppSuite {
+  /** The built page application, there once the suite's set-up has run. */
+  readonly pages: string;
+  /** The current test's run, if it started one. */
+  running: RunningApp | undefined;
+  /** Starts a run on the suite's pages and makes it the current one. */
+  launch(options: Omit<LaunchOptions, "pages">): Promise<RunningApp>;
+}
+
+/**
+ * Registers a suite's hooks: its pages built into a temporary folder before the first test (and
+ * removed after the last, printing where `shots` went), every window saved when a test fails,
+ * and the run stopped after each test, then `afterEachTest`.
+ */
+export function appSuite(
+  name: string,
+  shots: string,
+  afterEachTest: () => Promise<unknown> = async () => undefined,
+): AppSuite {
+  let work = "";
+  const suite: AppSuite = {
+    pages: "",
+    running: undefined,
+    async launch(options) {
+      suite.running = await launchApp({ ...options, pages: suite.pages });
+      return suite.running;
+    },
+  };
+  beforeAll(async () => {
+    work = realpathSync(mkdtempSync(join(tmpdir(), `tw-${name}-`)));
+    (suite as { pages: string }).pages = join(work, "pages");
+    await buildPages(suite.pages);
+  }, 240_000);
+  afterAll(() => {
+    if (work) rmSync(work, { recursive: true, force: true });
+    if (existsSync(shots)) console.log(`Screenshots of ${name}: ${shots}`);
+  });
+  beforeEach((context) => screenshotOnFailure(context, () => suite.running?.platform));
+  afterEach(async () => {
+    await suite.running?.stop();
+    suite.running = undefined;
+    await afterEachTest();
+  }, 60_000);
+  return suite;
 }
 
 /** The window whose page location ends with the route. */

@@ -13,6 +13,7 @@ import { createBackendClients, type BackendClients } from "../../backend/clients
 import * as pb from "../../backend/gen/drive_pb";
 import { create } from "../../backend/messages";
 import type { ChromiumWindow } from "../../platform/chromium/index";
+import { withoutIsolates } from "../../plugins/bidi";
 import {
   launchApp,
   root,
@@ -449,6 +450,20 @@ describe("Activity", () => {
 });
 
 describe("Settings", () => {
+  it("fits the dashboard without a scrollbar, with the trust button shown too", async () => {
+    for (const ready of ["1", "0"]) {
+      await running.control.setSettings(running.domainId, { [Key.TFO_READY]: ready });
+      await showTab("settings", "SettingsView");
+      await view("SettingsView")
+        .locator(".tw-settings__trust")
+        .waitFor({ state: ready === "1" ? "detached" : "visible" });
+      const overflow = await page
+        .locator(".tw-dashboard-frame__view")
+        .evaluate((box) => box.scrollHeight - box.clientHeight);
+      expect(overflow, `trust ready ${ready}`).toBeLessThanOrEqual(0);
+    }
+  });
+
   it("sends exactly one setting per switch change", async () => {
     await running.control.setSettings(running.domainId, { [Key.TFO_READY]: "1" });
     await showTab("settings", "SettingsView");
@@ -633,5 +648,38 @@ describe("message windows", () => {
     notification.destroy();
     await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
     await page.locator('html[lang="en"]').waitFor();
+  });
+});
+
+describe("Activity texts", () => {
+  it("names a lock's holder, and leaves the name out when the backend sent none", async () => {
+    const add = (id: bigint, itemtype: number, lockedby: string) =>
+      clients.drive.addActivity(
+        create(pb.AddActivityParamsSchema, {
+          domain,
+          activity: create(pb.RpcActivitySchema, {
+            id,
+            type: pb.RpcActivity_ActivityType.LOAD_ITEM,
+            itemtype,
+            pos: 1,
+            relpath1: "Docs\\locked.docx",
+            result: pb.RpcActivity_Result.LOCKED_BY_OTHER,
+            lockedby,
+            timestamp: Date.now() / 1000,
+          }),
+        }),
+      );
+    const cases = [
+      [201n, pb.RpcActivity_ItemType.FILE, "Dana", "This file cannot be processed as it was locked by Dana"],
+      [202n, pb.RpcActivity_ItemType.FILE, "", en("activity.errorResult.lockedByOtherFileNoUser")],
+      [203n, pb.RpcActivity_ItemType.DIR, " ", en("activity.errorResult.lockedByOtherFolderNoUser")],
+    ] as const;
+    for (const [id, kind, holder] of cases) await add(id, kind, holder);
+    await showTab("activity", "Activity");
+    for (const [id, , , expected] of cases) {
+      const message = view("Activity").locator(`[data-activity="${id}"] .tw-activity-item__message`);
+      await message.waitFor();
+      expect(withoutIsolates((await message.textContent()) ?? "")).toBe(expected);
+    }
   });
 });

@@ -237,3 +237,89 @@ export const WINDOW_STATES: WindowState[] = [
     },
   },
 ];
+
+const isShareWindow = (w: ChromiumWindow) => !w.isDestroyed() && w.getLocation().includes("#/share/");
+
+/** Opens (once) the share window of a private folder with a user and a group, at its users tab. */
+async function privateFolderShare(running: RunningApp): Promise<ChromiumWindow> {
+  const open = running.platform.allWindows().find(isShareWindow);
+  if (open) return open;
+  const path = "/Shared/Team plans";
+  await running.control.seedShare(path, { allowpublicaccess: false, ispublicsecure: false });
+  await running.control.seedAccess(path, {
+    users: [{ name: "ann", download: true, write: true, share: false, sync: false, allowmanage: false }],
+    groups: [{ name: "Sales", download: true, write: false, share: false, sync: false, allowmanage: false }],
+  });
+  await running.control.raise({ eventtype: Ev.SHOW_SHARE_WINDOW, filepath: path }, running.domainId);
+  const window = await until(() => running.platform.allWindows().find(isShareWindow), "the share window");
+  const page = await until(() => window.currentPage(), "the share page");
+  await page.locator(".tw-share").waitFor();
+  await page.locator(".tw-loader").waitFor({ state: "detached" });
+  return window;
+}
+
+async function closeShareWindow({ window }: StateContext): Promise<void> {
+  window.close();
+  await until(() => window.isDestroyed(), "the share window to close");
+}
+
+/**
+ * The share window beyond its first view: the options panel, the users and groups tab, and the
+ * invite dialog with a new invitee's details. Each state closes the window when it ends.
+ */
+export const SHARE_DETAIL_STATES: WindowState[] = [
+  {
+    name: "share-options",
+    account: "mounted",
+    async find(running) {
+      const share = WINDOW_STATES.find((s) => s.name === "share-simple")!;
+      return share.find(running);
+    },
+    size: SHARE,
+    async enter({ page }) {
+      await page.locator('[data-part="details"]').click();
+      await page.locator(".share-advanced").waitFor();
+    },
+    leave: closeShareWindow,
+  },
+  {
+    name: "share-users",
+    account: "mounted",
+    find: privateFolderShare,
+    size: SHARE,
+    async enter({ page }) {
+      if ((await page.locator(".share-advanced").count()) === 0)
+        await page.locator('[data-action="options"]').click();
+      await page.locator(".share-user-group .permission-table__row").first().waitFor();
+    },
+    leave: closeShareWindow,
+  },
+  {
+    name: "share-invite",
+    account: "mounted",
+    find: privateFolderShare,
+    size: SHARE,
+    async enter({ running, page }) {
+      await running.control.serverRecords({
+        inviteRules: {
+          showemailpreview: true,
+          sendemail: true,
+          inviteallowed: true,
+          invitenotallowederror: "",
+          newuseremailtemplate: "addnewusertoshare",
+          phonenumberrequired: true,
+          displaynamerequired: false,
+        },
+      });
+      if ((await page.locator(".share-advanced").count()) === 0)
+        await page.locator('[data-action="options"]').click();
+      await page.locator('[data-action="invite"]').click();
+      const dialog = page.locator(".invite-user-modal");
+      await dialog.locator(".vbst__input").fill("pat@example.org");
+      await dialog.locator('.invite-suggestion[data-new="true"]').click();
+      await dialog.locator('[data-email="pat@example.org"] [data-action="info"]').click();
+      await page.locator(".user-info").waitFor();
+    },
+    leave: closeShareWindow,
+  },
+];

@@ -7,7 +7,7 @@ import { defineComponent, h, ref } from "vue";
 import { RouterView, createMemoryHistory, createRouter, type Router } from "vue-router";
 import App from "./App.vue";
 import { setUpPageTranslation } from "./i18n";
-import { createPageRouter } from "./router";
+import { createPageRouter } from "../routes";
 import { createTestPage } from "./testing/page";
 import { useErrorStore } from "./stores/error";
 import { useOsInfoStore } from "./stores/osInfo";

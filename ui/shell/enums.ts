@@ -1,5 +1,6 @@
 // Enumerations shared by every screen. Text members compare as their texts; the two numeric
 // ones are real TypeScript enums so that each number also maps back to its member name.
+import { TWO_FACTOR_METHOD_TEXTS, type TwoFactorMethodText } from "../../bridge/pageEvents";
 
 export const FeedbackType = {
   POSITIVE: "POSITIVE",
@@ -22,14 +23,11 @@ export const AuthModal = {
 } as const;
 export type AuthModal = (typeof AuthModal)[keyof typeof AuthModal];
 
-export const TwoFactorMethod = {
-  SMS: "SMS",
-  EMAIL: "EMAIL",
-  DUO: "DUO",
-  TOTP: "TOTP",
-  NONE: "NONE",
-} as const;
-export type TwoFactorMethod = (typeof TwoFactorMethod)[keyof typeof TwoFactorMethod];
+// The method names are the page event protocol's; this is only a name-to-itself view of them.
+export const TwoFactorMethod = Object.freeze(
+  Object.fromEntries(TWO_FACTOR_METHOD_TEXTS.map((method) => [method, method])),
+) as { readonly [M in TwoFactorMethodText]: M };
+export type TwoFactorMethod = TwoFactorMethodText;
 
 export const ThemeScheme = {
   LIGHT: "light",

@@ -34,3 +34,21 @@ export function filterOptionsByLabel<V>(options: ComboOption<V>[], search: strin
   const needle = search.toLowerCase();
   return options.filter((option) => option.label.toLowerCase().includes(needle));
 }
+
+/**
+ * Puts the keyboard focus, with the caret at the end of the text, in the first of the fields
+ * that is shown and can be typed in; false when there is none.
+ */
+export function focusFirstField(payloadIds: readonly string[]): boolean {
+  for (const id of payloadIds) {
+    const element = document.getElementById(inputElementId(id));
+    if (!(element instanceof HTMLInputElement) || element.disabled) continue;
+    if (!element.checkVisibility({ visibilityProperty: true })) continue;
+    element.focus();
+    const end = element.value.length;
+    // Kinds such as "email" and "number" keep no caret that a script may move.
+    if (element.type === "text" || element.type === "password") element.setSelectionRange(end, end);
+    return true;
+  }
+  return false;
+}

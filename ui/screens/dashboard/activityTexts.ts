@@ -2,6 +2,8 @@
 // own text) of a failed one, and the date stamp in the calendar the settings ask for.
 
 import dayjs from "dayjs";
+import { currentLanguage } from "../../../plugins/i18n";
+import { dateLocaleName } from "../../share/dates/dateLocales";
 import {
   RpcActivity_ActivityPos as ActivityPos,
   RpcActivity_ActivityType as ActivityType,
@@ -142,7 +144,8 @@ export type Translate = (key: string, values?: Record<string, string | number>) 
 
 /** The stamp of a time given in seconds since 1970 UTC, in the computer's own time zone. */
 export function opDate(seconds: number, settings: StampSettings, t: Translate): string {
-  const instant = dayjs(seconds * 1000);
+  // Month names and half-day marks in the page's language.
+  const instant = dayjs(seconds * 1000).locale(dateLocaleName(currentLanguage()));
   const date =
     settings.calendarType?.toLowerCase() === "hijri"
       ? hijriFormat().format(instant.toDate())

@@ -1,4 +1,6 @@
 import "../../shell/testing/fakeMain";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { RpcTransferType } from "../../shell/protocolEnums";
 import type { PlainTransfer } from "../../shell/plain";
@@ -7,6 +9,7 @@ import {
   formatSize,
   pinnedRow,
   shorten,
+  sizeWriting,
   splitRelpath,
   transferFraction,
   transferRow,
@@ -103,5 +106,45 @@ describe("the status of a transfer row", () => {
       "docs",
     ]);
     expect(transferRow(transfer({}), "\\", false).iconName).toBe("arrow-alt-down");
+  });
+});
+
+describe("sizes in the page's language", () => {
+  type Tree = { [key: string]: string | Tree };
+  const catalog = (lang: string) =>
+    JSON.parse(readFileSync(join(__dirname, "..", "..", "..", "locales", `${lang}.json`), "utf8")) as Tree;
+  const text = (tree: Tree, key: string) =>
+    key.split(".").reduce<string | Tree>((n, k) => (n as Tree)[k], tree) as string;
+  const writing = (lang: string) => sizeWriting((key) => text(catalog(lang), key), lang);
+
+  it.each([
+    ["en", 400_000, "400.0 kB"],
+    ["en", 512, "512 B"],
+    ["fr", 400_000, "400,0 Ko"],
+    ["fr", 512, "512 o"],
+    ["de", 3_000_000, "3,0 MB"],
+    ["nl", 400_000, "400,0 kB"],
+    ["ru", 3_000_000, "3,0 МБ"],
+    ["ar", 3_000_000, "3.0 ميغابايت"],
+    ["pt", 1_234_567_890, "1,2 GB"],
+  ])("%s: %i bytes read %j", (lang, bytes, expected) => {
+    expect(formatSize(bytes, writing(lang))).toBe(expected);
+  });
+
+  it.each(["ar", "de", "es", "fr", "it", "nl", "pt", "ru"])(
+    "%s: the offline summary's zero form writes kilobytes as the sizes do",
+    (lang) => {
+      const zero = text(catalog(lang), "pinned.details.numberOfFolders").split(" | ")[0];
+      expect(zero).toContain("0 " + writing(lang).units[1]);
+    },
+  );
+
+  it("keeps English units when a catalog's list is not nine names long", () => {
+    expect(
+      formatSize(
+        400_000,
+        sizeWriting(() => "B kB", "fr"),
+      ),
+    ).toBe("400.0 kB");
   });
 });

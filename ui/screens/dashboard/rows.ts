@@ -21,9 +21,24 @@ import {
 
 const UNITS = ["B", "kB", "MB", "GB", "TB", "PB", "EB", "ZB", "YB"];
 
+/** How a language writes sizes: its unit names (bytes first) and its decimal sign. */
+export interface SizeWriting {
+  units: readonly string[];
+  /** A language tag for the number; Latin digits, as the catalogs' own sizes have them. */
+  locale: string;
+}
+
+const ENGLISH_SIZES: SizeWriting = { units: UNITS, locale: "en" };
+
+/** The language's way of writing sizes, from its catalog's unit names; English where they are not nine. */
+export function sizeWriting(t: (key: string) => string, language: string): SizeWriting {
+  const units = t("pinned.details.sizeUnits").split(" ");
+  return units.length === UNITS.length ? { units, locale: `${language}-u-nu-latn` } : ENGLISH_SIZES;
+}
+
 /** Decimal units (1 kB = 1000 B), one digit after the point, whole bytes below 1 kB. */
-export function formatSize(bytes: number): string {
-  if (!Number.isFinite(bytes) || bytes < 1000) return `${Math.max(0, Math.floor(bytes || 0))} B`;
+export function formatSize(bytes: number, writing: SizeWriting = ENGLISH_SIZES): string {
+  if (!Number.isFinite(bytes) || bytes < 1000) return `${Math.max(0, Math.floor(bytes || 0))} ${writing.units[0]}`;
   let unit = 0;
   let value = bytes;
   while (value >= 1000 && unit < UNITS.length - 1) {
@@ -35,7 +50,8 @@ export function formatSize(bytes: number): string {
     value /= 1000;
     unit++;
   }
-  return `${value.toFixed(1)} ${UNITS[unit]}`;
+  const number = new Intl.NumberFormat(writing.locale, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  return `${number.format(Number(value.toFixed(1)))} ${writing.units[unit]}`;
 }
 
 /** The name after the last separator and the folder before it. */
@@ -100,14 +116,14 @@ export function transferFraction(row: TransferRow, finished: boolean): number {
  * The status at the end of a row's first line: the processed size and " / " while under way,
  * the total size, a blank and a no-break space, then the whole percentage in brackets.
  */
-export function transferStatus(row: TransferRow, finished: boolean): string {
+export function transferStatus(row: TransferRow, finished: boolean, writing?: SizeWriting): string {
   const processed = finished ? row.totalSize : row.currentProcessedSize;
   const under =
     !finished && row.currentProcessedSize !== 0 && row.currentProcessedSize < row.totalSize
-      ? formatSize(processed) + " / "
+      ? formatSize(processed, writing) + " / "
       : "";
   const percent = Math.floor(transferFraction(row, finished) * 100);
-  return `${under}${formatSize(row.totalSize)} \u00a0(${percent}%)`;
+  return `${under}${formatSize(row.totalSize, writing)} \u00a0(${percent}%)`;
 }
 
 export interface PinnedItem {
@@ -201,12 +217,21 @@ export function activityText(activity: PlainActivity): ActivityText {
   };
 }
 
+/** A lock's text names its holder; when the backend names none, the sentence without the name. */
+function withLockHolder(key: string, lockedBy: string | undefined): string {
+  return /\.lockedByOther(File|Folder)$/.test(key) && (lockedBy ?? "").trim() === "" ? key + "NoUser" : key;
+}
+
 export function activityRow(activity: PlainActivity, stamp: StampSettings, t: Translate): ActivityRow {
   const found = activityText(activity);
   // Texts from the backend are shown as they stand; only catalog keys are translated.
   const message =
     "key" in found
-      ? t(found.key, { path1: activity.relpath1, path2: activity.relpath2, userlock: activity.lockedby })
+      ? t(withLockHolder(found.key, activity.lockedby), {
+          path1: activity.relpath1,
+          path2: activity.relpath2,
+          userlock: activity.lockedby,
+        })
       : found.text;
   return {
     id: activity.id,

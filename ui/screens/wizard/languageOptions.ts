@@ -1,7 +1,8 @@
 // The interface languages a user may choose, in the order they are offered. Each label is the
-// language's name in the current interface language.
+// language's name in the current interface language, with its own name beside it where that differs.
 import type { Language } from "../../../plugins/i18n";
 import type { ComboOption } from "../../shell/inputData";
+import { languageLabel } from "../../shell/languageOptions";
 
 export type LanguageOption = ComboOption<Language>;
 
@@ -20,11 +21,11 @@ const OFFERED: ReadonlyArray<readonly [key: string, code: Language]> = [
 export type Translate = (key: string) => string;
 
 export function languageOptions(translate: Translate): LanguageOption[] {
-  return OFFERED.map(([key, code]) => ({ label: translate(key), value: code }));
+  return OFFERED.map(([key, code]) => ({ label: languageLabel(code, translate(key)), value: code }));
 }
 
 export function defaultLanguageOption(translate: Translate): LanguageOption {
-  return { label: translate(OFFERED[0][0]), value: OFFERED[0][1] };
+  return { label: languageLabel(OFFERED[0][1], translate(OFFERED[0][0])), value: OFFERED[0][1] };
 }
 
 /** The option of the code; the English one when the code is not offered. */

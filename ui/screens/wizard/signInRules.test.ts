@@ -11,6 +11,7 @@ import {
   storedLetter,
 } from "./driveLetters";
 import { defaultLanguageOption, languageOptions, optionOfCode } from "./languageOptions";
+import { languageLabel } from "../../shell/languageOptions";
 import { accentImage, tipImage, tutorialReleaseName, tutorialVideo } from "./setupPictures";
 import { devicesTabLink, serverOrigin } from "./signInAddress";
 
@@ -139,19 +140,32 @@ describe("drive letters", () => {
 describe("language options", () => {
   const t = (key: string) => "<" + key.split(".").at(-1) + ">";
 
-  it("offers the nine languages in their order, labelled by the translation, Chinese left out", () => {
+  const own = (name: string) => ` (\u2068${name}\u2069)`;
+
+  it("offers the nine languages in their order, labelled by the translation and their own names, Chinese left out", () => {
     expect(languageOptions(t).map((o) => [o.value, o.label])).toEqual([
-      ["en", "<english>"],
-      ["fr", "<french>"],
-      ["de", "<german>"],
-      ["es", "<spanish>"],
-      ["it", "<italian>"],
-      ["pt", "<portuguese>"],
-      ["nl", "<dutch>"],
-      ["ru", "<russian>"],
-      ["ar", "<arabic>"],
+      ["en", "<english>" + own("English")],
+      ["fr", "<french>" + own("Français")],
+      ["de", "<german>" + own("Deutsch")],
+      ["es", "<spanish>" + own("Español")],
+      ["it", "<italian>" + own("Italiano")],
+      ["pt", "<portuguese>" + own("Português")],
+      ["nl", "<dutch>" + own("Nederlands")],
+      ["ru", "<russian>" + own("Русский")],
+      ["ar", "<arabic>" + own("العربية")],
     ]);
-    expect(defaultLanguageOption(t)).toEqual({ value: "en", label: "<english>" });
+    expect(defaultLanguageOption(t)).toEqual({ value: "en", label: "<english>" + own("English") });
+  });
+
+  it.each([
+    ["en", "English", "English"],
+    ["fr", "français", "français"],
+    ["ru", "Русский", "Русский"],
+    ["fr", "Französisch", "Französisch" + own("Français")],
+    ["ar", "Arabisch", "Arabisch" + own("العربية")],
+    ["ru", "الروسية", "الروسية" + own("Русский")],
+  ])("names %s, translated %j, as %j", (code, translated, label) => {
+    expect(languageLabel(code, translated)).toBe(label);
   });
 
   it.each([

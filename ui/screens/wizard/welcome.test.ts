@@ -133,16 +133,17 @@ describe("the welcome page", () => {
     await page.wrapper.find(".tw-welcome__language input").trigger("focus");
     await flush();
     const options = page.wrapper.findAll(".tw-select__option");
-    expect(options.map((o) => o.text())).toEqual([
+    // Each language by its English name and, where that differs, by its own (set apart by isolates).
+    expect(options.map((o) => o.text().replace(/[\u2068\u2069]/g, ""))).toEqual([
       "English",
-      "French",
-      "German",
-      "Spanish",
-      "Italian",
-      "Portuguese",
-      "Dutch",
-      "Russian",
-      "Arabic",
+      "French (Français)",
+      "German (Deutsch)",
+      "Spanish (Español)",
+      "Italian (Italiano)",
+      "Portuguese (Português)",
+      "Dutch (Nederlands)",
+      "Russian (Русский)",
+      "Arabic (العربية)",
     ]);
     await options[2].trigger("mousedown");
     await flush();

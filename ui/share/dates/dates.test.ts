@@ -18,6 +18,7 @@ const {
 } = await import("./formats");
 const { formatHijriDate, hijriMonthOf, hijriText, shiftHijriMonth, toHijriDate, toHijriFormat } =
   await import("./hijri");
+const { dateLocaleName, weekdaysShort } = await import("./dateLocales");
 
 beforeAll(() => {
   vi.useFakeTimers();
@@ -223,5 +224,60 @@ describe("the history timestamp", () => {
     ["2024-06-01T15:04:00", { propDateFormat: "YYYY/MM/DD", propTimeFormat: "h:mm A" }, "2024/06/01 3:04 PM"],
   ])("%j %j", (value, options, expected) => {
     expect(timestampText(value, options)).toBe(expected);
+  });
+});
+
+describe("dates in the page's language", () => {
+  const gregorian = (lang: string, text: string, format: string) =>
+    dayjs(text).locale(dateLocaleName(lang)).format(format);
+
+  it.each([
+    // English exactly as before; the others keep the shape and the Latin digits.
+    ["en", "Mar 15, 2027 10:00 AM", "March 15, 2027 2:00 pm"],
+    ["fr", "mars 15, 2027 10:00 AM", "mars 15, 2027 2:00 pm"],
+    ["de", "März 15, 2027 10:00 AM", "März 15, 2027 2:00 pm"],
+    ["es", "mar 15, 2027 10:00 a.\u202fm.", "marzo 15, 2027 2:00 p.\u202fm."],
+    ["nl", "mrt 15, 2027 10:00 a.m.", "maart 15, 2027 2:00 p.m."],
+    ["ru", "март 15, 2027 10:00 утра", "март 15, 2027 2:00 дня"],
+    ["ar", "مارس 15, 2027 10:00 ص", "مارس 15, 2027 2:00 م"],
+  ])("%s: %s and %s", (lang, morning, afternoon) => {
+    expect(gregorian(lang, "2027-03-15 10:00:00", "MMM DD, YYYY h:mm A")).toBe(morning);
+    expect(gregorian(lang, "2027-03-15 14:00:00", "MMMM D, YYYY h:mm a").toLowerCase()).toBe(
+      afternoon.toLowerCase(),
+    );
+  });
+
+  it("calls noon an afternoon in Arabic", () => {
+    expect(gregorian("ar", "2027-03-15 12:30:00", "h:mm A")).toBe("12:30 م");
+    expect(gregorian("ar", "2027-03-15 00:30:00", "h:mm A")).toBe("12:30 ص");
+  });
+
+  it("leaves the date library's own language and the server's form as they are", () => {
+    gregorian("fr", "2027-03-15 10:00:00", "MMM");
+    expect(dayjs("2027-03-15 10:00:00").format("MMM DD, YYYY h:mm A")).toBe("Mar 15, 2027 10:00 AM");
+    expect(toServerDate("2027-03-15 10:00:00")).toBe("2027-03-15 10:00:00");
+  });
+
+  it.each([
+    ["en", "Ram 05, 1445 2:05 PM", "Ramaḍān 1445", "Sun"],
+    ["ar", "رمضان 05, 1445 2:05 م", "رمضان 1445", "أحد"],
+    ["de", "Ram. 05, 1445 2:05 PM", "Ramadan 1445", "So."],
+    ["ru", "Рам. 05, 1445 2:05 дня", "Рамадан 1445", "вск"],
+  ])("the Hijri calendar in %s: %s, the grid's %s and %s", (lang, text, title, sunday) => {
+    expect(formatHijriDate(new Date(2024, 2, 15, 14, 5), "MMM DD, YYYY h:mm A", lang)).toBe(text);
+    expect(hijriMonthOf(new Date(2024, 2, 15), lang)?.title).toBe(title);
+    expect(shiftHijriMonth(hijriMonthOf(new Date(2024, 2, 15), lang)!, 1, lang)?.title).not.toBe(title);
+    expect(weekdaysShort(lang)[0]).toBe(sunday);
+  });
+
+  it("gives every language twelve different Hijri month names", () => {
+    for (const lang of ["ar", "de", "es", "fr", "it", "nl", "pt", "ru"]) {
+      const titles = Array.from(
+        { length: 12 },
+        (_, i) => hijriMonthOf(new Date(2024, 6, 10 + i * 29.6), lang)!.title,
+      );
+      expect(new Set(titles.map((t) => t.replace(/ \d+$/, ""))).size, lang).toBe(12);
+      expect(titles.join(" "), lang).not.toMatch(/[\u0660-\u0669]/);
+    }
   });
 });

@@ -3,6 +3,7 @@
 
 import umalquraModule from "@umalqura/core";
 import { dayjs, type EffectiveFormats, hijriDisplayFormat } from "./formats";
+import { hijriLocaleName, hijriMonthName } from "./dateLocales";
 
 // The package's CommonJS build lands as `default` under some loaders.
 const umalqura: typeof umalquraModule =
@@ -16,7 +17,7 @@ export interface HijriDate {
   date: Date;
 }
 
-/** The converter's English names; the grid is always in English. */
+/** The converter's English names, which English pages show. */
 export const HIJRI_MONTHS = [
   "Muharram",
   "Ṣafar",
@@ -85,10 +86,10 @@ export function toHijriDate(date: Date): HijriDate | null {
   }
 }
 
-export function formatHijriDate(date: Date, format: string): string {
+export function formatHijriDate(date: Date, format: string, language = "en"): string {
   if (!toHijriDate(date)) return "-";
   try {
-    return umalqura(date).format(toHijriFormat(format), "en");
+    return umalqura(date).format(toHijriFormat(format), hijriLocaleName(language));
   } catch {
     return "-";
   }
@@ -98,16 +99,20 @@ export function formatHijriDate(date: Date, format: string): string {
 const ARABIC_MARKS: Record<string, string> = Object.assign(Object.create(null), { am: "ص", pm: "م" });
 
 /** The Hijri text of a value the date library can read (numbers are milliseconds); "-" else. */
-export function hijriText(value: unknown, formats: EffectiveFormats): string {
+export function hijriText(value: unknown, formats: EffectiveFormats, language = "en"): string {
   if (value === null || value === undefined || value === "") return "-";
   const parsed = dayjs(value as string | number | Date);
   if (!parsed.isValid()) return "-";
   const date = parsed.toDate();
-  if (formats.hijriTimeFormat !== "h:mm a") return formatHijriDate(date, hijriDisplayFormat(formats));
+  if (formats.hijriTimeFormat !== "h:mm a")
+    return formatHijriDate(date, hijriDisplayFormat(formats), language);
   // The marker is swapped in the time part alone: month names such as Muharram hold "am" too.
-  const day = formatHijriDate(date, formats.dateFormat);
+  const day = formatHijriDate(date, formats.dateFormat, language);
   if (day === "-") return "-";
-  const time = formatHijriDate(date, formats.hijriTimeFormat).replace(/\b(am|pm)\b/g, (m) => ARABIC_MARKS[m]);
+  const time = formatHijriDate(date, formats.hijriTimeFormat, language).replace(
+    /\b(am|pm)\b/g,
+    (m) => ARABIC_MARKS[m],
+  );
   return [day, time].filter((p) => p !== "").join(" ");
 }
 
@@ -127,7 +132,7 @@ export interface HijriMonth {
 }
 
 /** The month holding `date`, or null outside the converter's years. */
-export function hijriMonthOf(date: Date): HijriMonth | null {
+export function hijriMonthOf(date: Date, language = "en"): HijriMonth | null {
   try {
     const first = umalqura(date).startOf("month");
     const length = first.daysInMonth;
@@ -142,7 +147,7 @@ export function hijriMonthOf(date: Date): HijriMonth | null {
     return {
       hy: first.hy,
       hm: first.hm,
-      title: `${HIJRI_MONTHS[first.hm - 1]} ${first.hy}`,
+      title: `${hijriMonthName(language, first.hm, HIJRI_MONTHS)} ${first.hy}`,
       weeks,
       start: first.date,
     };
@@ -152,10 +157,10 @@ export function hijriMonthOf(date: Date): HijriMonth | null {
 }
 
 /** The month `by` months away, or null when it leaves the converter's years. */
-export function shiftHijriMonth(month: HijriMonth, by: number): HijriMonth | null {
+export function shiftHijriMonth(month: HijriMonth, by: number, language = "en"): HijriMonth | null {
   try {
     const moved = umalqura(month.start).add(by, "month");
-    return hijriMonthOf(moved.date);
+    return hijriMonthOf(moved.date, language);
   } catch {
     return null;
   }

@@ -5,9 +5,13 @@ import { nextTick } from "vue";
 import DateDisplay from "./DateDisplay.vue";
 import DatePicker from "./DatePicker.vue";
 import HijriDatePicker from "./HijriDatePicker.vue";
+import { realTranslation } from "../testing";
+import type { Translation } from "../../../plugins/i18n";
 
 const savedTz = process.env.TZ;
-beforeAll(() => {
+let translation: Translation;
+beforeAll(async () => {
+  translation = await realTranslation();
   process.env.TZ = "UTC";
   vi.useFakeTimers({ toFake: ["Date"] });
   // Friday 15 March 2024 (5 Ramadan 1445), 11:00 UTC.
@@ -20,7 +24,11 @@ afterAll(() => {
 
 const mounted: VueWrapper[] = [];
 const mountIt = (component: unknown, props: Record<string, unknown>) => {
-  const w = mount(component as never, { props: props as never, attachTo: document.body });
+  const w = mount(component as never, {
+    props: props as never,
+    attachTo: document.body,
+    global: { plugins: [translation.i18n] },
+  });
   mounted.push(w);
   return w;
 };

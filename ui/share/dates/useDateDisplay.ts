@@ -2,6 +2,7 @@
 // Hijri formatter for one set of inputs, worked out afresh whenever an input changes.
 
 import { computed, type ComputedRef } from "vue";
+import { currentLanguage } from "../../../plugins/i18n";
 import { effectiveFormats, type DateInputs, type EffectiveFormats } from "./formats";
 import { hijriText } from "./hijri";
 
@@ -18,6 +19,6 @@ export function useDateDisplay(inputs: () => DateInputs): DateDisplay {
     formats,
     calendarType: computed(() => formats.value.calendarType),
     dateTimeFormat: computed(() => formats.value.dateTimeFormat),
-    hijri: (value) => hijriText(value, formats.value),
+    hijri: (value) => hijriText(value, formats.value, currentLanguage()),
   };
 }

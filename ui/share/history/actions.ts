@@ -42,21 +42,42 @@ export function actionKey(code: number): string {
 export interface SentencePart {
   text: string;
   bold: boolean;
+  /** The history item's own name (a file or folder name, set apart from the sentence's direction). */
+  item?: boolean;
 }
+
+// Stands for the item while the sentence is built; no catalog text or name holds it.
+const ITEM_MARK = "\u0001";
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-/** The action sentence of a record, in parts; the name is bold only for the four named codes. */
+const shownName = (misc: string | undefined, t: Translate) =>
+  misc === "you" ? t("common.you") : (misc ?? "");
+
+/**
+ * The action sentence of a record, in parts; the name is bold only for the four named codes.
+ * With an item, the sentence holds it in bold where the language places it (`{item}`), else
+ * after a no-break space.
+ */
 export function actionSentence(
   record: { actioncode?: unknown; misc?: string },
   t: Translate,
+  item?: string,
 ): SentencePart[] {
+  return placeItem(namedSentence(record, t), item);
+}
+
+function namedSentence(record: { actioncode?: unknown; misc?: string }, t: Translate): SentencePart[] {
   const code = actionCodeOf(record);
-  const misc = record.misc ?? "";
-  const name = misc === "you" ? t("common.you") : misc;
+  const name = shownName(record.misc, t);
   if (!ACTION_KEYS.has(code))
-    return [{ text: t(UNKNOWN_ACTION_KEY, { code: String(record.actioncode ?? "") }), bold: false }];
-  const sentence = t(actionKey(code), { misc: name });
+    return [
+      {
+        text: t(UNKNOWN_ACTION_KEY, { code: String(record.actioncode ?? ""), item: ITEM_MARK }),
+        bold: false,
+      },
+    ];
+  const sentence = t(actionKey(code), { misc: name, item: ITEM_MARK });
   if (!NAMED_CODES.has(code) || name === "") return [{ text: sentence, bold: false }];
   const at = sentence.indexOf(name);
   if (at < 0)
@@ -69,4 +90,30 @@ export function actionSentence(
     { text: name, bold: true },
     { text: sentence.slice(at + name.length), bold: false },
   ].filter((p) => p.text !== "");
+}
+
+function placeItem(parts: SentencePart[], item: string | undefined): SentencePart[] {
+  const out: SentencePart[] = [];
+  let placed = false;
+  for (const part of parts) {
+    part.text.split(ITEM_MARK).forEach((piece, i) => {
+      if (i > 0) {
+        placed = true;
+        if (item) out.push({ text: item, bold: true, item: true });
+      }
+      if (piece !== "") out.push({ text: piece, bold: part.bold });
+    });
+  }
+  if (!placed && item) out.push({ text: "\u00a0", bold: false }, { text: item, bold: true, item: true });
+  return out;
+}
+
+/** The details popover's sentence: the action on "this file", with the added or removed name. */
+export function popoverSentence(record: { actioncode?: unknown; misc?: string }, t: Translate): string {
+  const code = actionCodeOf(record);
+  const key = ACTION_KEYS.has(code) ? actionKey(code) : UNKNOWN_ACTION_KEY;
+  return t(key.replace("share.history.actions.", "share.history.onThisFile."), {
+    misc: shownName(record.misc, t),
+    code: String(record.actioncode ?? ""),
+  });
 }

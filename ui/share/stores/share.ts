@@ -140,6 +140,16 @@ function errorText(error: unknown): string {
   return "";
 }
 
+/** A loader whose failure the window can live with: logged, and answered with null. */
+async function orNull<T>(load: () => Promise<unknown>, failure: string): Promise<T | null> {
+  try {
+    return (await load()) as T;
+  } catch (error) {
+    rendererLog.error(failure, error);
+    return null;
+  }
+}
+
 function toUserRow(entry: Record<string, unknown>): UserRow {
   return {
     name: text(entry.name),
@@ -458,31 +468,16 @@ export const useShareStore = defineStore("share", {
       }
     },
 
-    async getProfileSettings(): Promise<{ profilesettings?: Record<string, unknown> } | null> {
-      try {
-        return (await fetchProfileSettings()) as { profilesettings?: Record<string, unknown> };
-      } catch (error) {
-        rendererLog.error("Failed to fetch profile settings", error);
-        return null;
-      }
+    getProfileSettings(): Promise<{ profilesettings?: Record<string, unknown> } | null> {
+      return orNull(fetchProfileSettings, "Failed to fetch profile settings");
     },
 
-    async getCustomizationData(): Promise<{ data?: Record<string, unknown> } | null> {
-      try {
-        return (await fetchCustomizationData()) as { data?: Record<string, unknown> };
-      } catch (error) {
-        rendererLog.error("Failed to fetch customization data", error);
-        return null;
-      }
+    getCustomizationData(): Promise<{ data?: Record<string, unknown> } | null> {
+      return orNull(fetchCustomizationData, "Failed to fetch customization data");
     },
 
-    async getSystemStatus(): Promise<{ systemstatus?: Record<string, unknown> } | null> {
-      try {
-        return (await fetchSystemStatus()) as { systemstatus?: Record<string, unknown> };
-      } catch (error) {
-        rendererLog.error("Failed to fetch system status", error);
-        return null;
-      }
+    getSystemStatus(): Promise<{ systemstatus?: Record<string, unknown> } | null> {
+      return orNull(fetchSystemStatus, "Failed to fetch system status");
     },
 
     async getUsersInShare(): Promise<UserRow[]> {

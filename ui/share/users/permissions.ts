@@ -7,15 +7,48 @@ export type AccessRow = UserRow | GroupRow;
 /** A user's status as the server reports it; 3 is an external user. */
 export const EXTERNAL_USER_STATUS = 3;
 
-/** Columns of the table, left to right. `field` is what the update function is told. */
+/**
+ * Columns of the table, left to right. `field` is what the update function is told; `label`
+ * names a cell, `header` is the column's short heading (one word form, may break onto two lines).
+ */
 export const PERMISSION_COLUMNS = [
-  { column: "view", field: "view", label: "permissions.view", icon: "eye" },
-  { column: "download", field: "download", label: "common.download", icon: "download" },
-  { column: "upload", field: "write", label: "permissions.upload", icon: "upload" },
-  { column: "share", field: "share", label: "permissions.share", icon: "share-alt" },
-  { column: "sync", field: "sync", label: "permissions.sync", icon: "sync" },
-  { column: "delete", field: "disallowdelete", label: "common.delete", icon: "trash" },
-  { column: "manage", field: "allowmanage", label: "permissions.manage", icon: "cog" },
+  { column: "view", field: "view", label: "permissions.view", header: "permissions.columns.view", icon: "eye" },
+  {
+    column: "download",
+    field: "download",
+    label: "common.download",
+    header: "permissions.columns.download",
+    icon: "download",
+  },
+  {
+    column: "upload",
+    field: "write",
+    label: "permissions.upload",
+    header: "permissions.columns.upload",
+    icon: "upload",
+  },
+  {
+    column: "share",
+    field: "share",
+    label: "permissions.share",
+    header: "permissions.columns.share",
+    icon: "share-alt",
+  },
+  { column: "sync", field: "sync", label: "permissions.sync", header: "permissions.columns.sync", icon: "sync" },
+  {
+    column: "delete",
+    field: "disallowdelete",
+    label: "common.delete",
+    header: "permissions.columns.delete",
+    icon: "trash",
+  },
+  {
+    column: "manage",
+    field: "allowmanage",
+    label: "permissions.manage",
+    header: "permissions.columns.manage",
+    icon: "cog",
+  },
 ] as const;
 
 export type PermissionColumn = (typeof PERMISSION_COLUMNS)[number]["column"];

@@ -12,12 +12,15 @@ export const testCatalogs: Record<string, Record<string, unknown>> = {
         mustBeServerUrl: "must be a valid server URL.",
         mustBeProxyUrl: "must be valid proxy URL (No http(s)).",
         mustBeEmail: "must be a valid email address.",
+        fieldMessage: "{field} {message}",
       },
     },
   },
   de: {
     common: { close: "Schließen", save: "Speichern" },
-    mainprocess: { errors: { isRequired: "ist erforderlich und darf nicht leer sein." } },
+    mainprocess: {
+      errors: { isRequired: "ist erforderlich und darf nicht leer sein.", fieldMessage: "Das Feld „{field}“ {message}" },
+    },
   },
 };
 

@@ -7,7 +7,7 @@ import { BridgeChannel } from "../../../bridge/types";
 import englishCatalog from "../../../locales/en.json";
 import App from "../App.vue";
 import { setUpPageTranslation } from "../i18n";
-import { createPageRouter } from "../router";
+import { createPageRouter } from "../../routes";
 import { createTestPage, type TestPage } from "../testing/page";
 
 export { fakeMain, settle };

@@ -4,7 +4,7 @@ import { createApp } from "vue";
 import { createPinia, setActivePinia, type Pinia } from "pinia";
 import piniaPluginPersistedstate from "pinia-plugin-persistedstate";
 import { createMemoryHistory, type Router } from "vue-router";
-import { createPageRouter } from "../router";
+import { createPageRouter } from "../../routes";
 import { provideRouterToStores } from "../stores/storeRouter";
 
 export interface TestPage {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createBridge } from "../../bridge/bridge";
-import { createMemoryTransport, type MemoryTransport } from "../../bridge/memoryTransport";
-import type { TwDesktop } from "../../bridge/types";
-import { BUILT_IN_BRANDING } from "../../branding";
+import { createBridge } from "../bridge/bridge";
+import { createMemoryTransport, type MemoryTransport } from "../bridge/memoryTransport";
+import type { TwDesktop } from "../bridge/types";
+import { BUILT_IN_BRANDING } from "../branding";
 
 function installBridge(platform = "win32", withBranding = true): MemoryTransport {
   const transport = createMemoryTransport();
@@ -76,7 +76,7 @@ describe("page start-up", () => {
 describe("log facade", () => {
   it("never fails its caller and sends errors as text", async () => {
     const transport = installBridge();
-    const { rendererLog } = await import("./bridge");
+    const { rendererLog } = await import("./shell/bridge");
     rendererLog.error("Failed:", new Error("disk full"), 42);
     const writes = transport.calls.filter((c) => c.channel === "twdesktop:logs:write");
     expect(writes.map((c) => c.args)).toEqual([["error", ["Failed:", "Error: disk full", 42]]]);
@@ -89,7 +89,7 @@ describe("log facade", () => {
 
   it("forwards each level under its name", async () => {
     const transport = installBridge();
-    const { rendererLog } = await import("./bridge");
+    const { rendererLog } = await import("./shell/bridge");
     rendererLog.debug("d");
     rendererLog.info("i", 1);
     rendererLog.warn();

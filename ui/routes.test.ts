@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import "./testing/fakeMain";
+import "./shell/testing/fakeMain";
 import { describe, expect, it } from "vitest";
 import { createMemoryHistory, createWebHashHistory } from "vue-router";
-import { createPageRouter, routes } from "./router";
+import { createPageRouter, routes } from "./routes";
 
 describe("routes", () => {
   const table: Array<[path: string, name: string, meta: Record<string, unknown>]> = [

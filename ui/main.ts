@@ -1,6 +1,6 @@
 // Page start-up. The bridge accessor comes first: without the bridge object it throws and
 // nothing below runs.
-import "./bridge";
+import "./shell/bridge";
 import { createApp } from "vue";
 import { createPinia } from "pinia";
 import piniaPluginPersistedstate from "pinia-plugin-persistedstate";
@@ -13,11 +13,11 @@ import "@fontsource/noto-sans/700.css";
 import "@fontsource/noto-sans-arabic/400.css";
 import "@fontsource/noto-sans-arabic/600.css";
 import "@fontsource/noto-sans-arabic/700.css";
-import App from "./App.vue";
-import { installMainEventDispatcher } from "./events";
-import { setUpPageTranslation } from "./i18n";
-import { createPageRouter } from "./router";
-import { provideRouterToStores } from "./stores/storeRouter";
+import App from "./shell/App.vue";
+import { installMainEventDispatcher } from "./shell/events";
+import { setUpPageTranslation } from "./shell/i18n";
+import { createPageRouter } from "./routes";
+import { provideRouterToStores } from "./shell/stores/storeRouter";
 
 // The English catalog is on its way before anything asks for a text.
 const translation = setUpPageTranslation();
