@@ -15,6 +15,11 @@ const NODE_FORBIDDEN_GLOBALS = [
 ];
 const layerRules = (patterns) => ({ "no-restricted-imports": ["error", { patterns }] });
 const up = (folder, message) => ({ group: [`**/${folder}`, `**/${folder}/**`], message });
+// The main process translates through plugins/translation.ts and loads no Vue.
+const NO_VUE = {
+  group: ["vue", "vue/**", "vue-i18n", "vue-i18n/**", "@vue/**", "**/plugins/i18n"],
+  message: "The main process loads no Vue: translate through plugins/translation.ts.",
+};
 
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", "backend/gen/", "test-output/", "coverage/"] },
@@ -130,6 +135,12 @@ export default tseslint.config(
     rules: { "no-restricted-globals": ["error", ...NODE_FORBIDDEN_GLOBALS, ...PAGE_FORBIDDEN_GLOBALS] },
   },
   {
+    // What the main process imports of plugins/: everything but the pages' Vue plugin.
+    files: ["plugins/**/*.ts"],
+    ignores: ["plugins/i18n.ts", "plugins/**/*.test.ts"],
+    rules: layerRules([NO_VUE]),
+  },
+  {
     files: ["ui/shell/protocolEnums.ts"],
     rules: layerRules([
       up("main", "Pages reach the main process only through the bridge."),
@@ -148,6 +159,7 @@ export default tseslint.config(
         up("platform/memory", "The main process sees only the platform port (platform/port.ts)."),
         up("platform/node", "The main process sees only the platform port (platform/port.ts)."),
         up("ui", "The main process talks to pages through the platform's page IPC and bridge/."),
+        NO_VUE,
       ]),
       "no-restricted-globals": ["error", ...NODE_FORBIDDEN_GLOBALS],
     },
@@ -157,6 +169,7 @@ export default tseslint.config(
     rules: layerRules([
       up("platform/chromium", "Main-process tests run on the in-memory platform."),
       up("ui", "The main process talks to pages through the platform's page IPC and bridge/."),
+      NO_VUE,
     ]),
   },
 );

@@ -20,6 +20,8 @@ import type { TwDesktop } from "../bridge/types";
 import { findChromium } from "../platform/chromium/index";
 import { SimControl } from "../sim/backend/driver";
 import { buildPages, launchApp, windowShowing } from "../test/browser/testing";
+import { backendLauncher } from "../scripts/compile.mjs";
+import { bareSocketEcho, traceRelay } from "./relayTrace";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const STARTS = 3;
@@ -27,6 +29,8 @@ const ROUNDS = 5;
 const CALLS = 200;
 const STREAM_ITEMS = 10000;
 const IDLE_MS = Number(process.env.BENCH_IDLE_MS ?? 30000);
+/** The targets, each a ratio against its bare reference but memory (a difference in MB). */
+const TARGETS = { app: 1.8, npm: 2.0, rssMb: 25, relay: 1.5, stream: 0.9 };
 
 declare const twdesktop: TwDesktop;
 
@@ -161,6 +165,30 @@ async function npmStart(home: string): Promise<NpmStart> {
   return { ms, appPid: Number((await pid)[1]), child, home };
 }
 
+/**
+ * A bare driver from cold: a new node process that loads playwright-core and opens Chromium with
+ * one empty page, from its spawn. What `npm start` pays before its first window at the least.
+ */
+async function bareColdLaunch(executablePath: string): Promise<number> {
+  const script = `
+    import { chromium } from "playwright-core";
+    const browser = await chromium.launch({ executablePath: ${JSON.stringify(executablePath)}, headless: true });
+    const page = await (await browser.newContext()).newPage();
+    await page.goto("about:blank");
+    process.stderr.write("ready\\n");
+    await browser.close();
+  `;
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+    cwd: root,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  await lineOf(child, /ready/);
+  const ms = performance.now() - t0;
+  await new Promise((resolve) => child.once("exit", resolve));
+  return ms;
+}
+
 /** A node process that only drives playwright-core with one empty page: its memory after idling. */
 async function bareDriverRss(executablePath: string, idleMs: number): Promise<number> {
   const script = `
@@ -206,6 +234,7 @@ export async function runPageBench(): Promise<void> {
 
     // Start-up: bare launch, the app alone and `npm start`, alternating.
     const bare: number[] = [];
+    const cold: number[] = [];
     const app: number[] = [];
     const npm: number[] = [];
     await bareLaunch(executablePath);
@@ -216,10 +245,13 @@ export async function runPageBench(): Promise<void> {
     const warm = await npmStart(home);
     children.push(warm.child);
     await endGroup(warm.child);
+    const backendProgram = backendLauncher();
     for (let i = 0; i < STARTS; i++) {
       bare.push(await bareLaunch(executablePath));
+      cold.push(await bareColdLaunch(executablePath));
       const t0 = performance.now();
-      const running = await launchApp({ platform: "win32", account: "mounted", pages });
+      // The stand-in compiled, as `npm start` starts it (the first run above compiled it).
+      const running = await launchApp({ platform: "win32", account: "mounted", pages, backendProgram });
       await windowShowing(running.platform, ".tw-dashboard-frame", "the dashboard frame");
       app.push(performance.now() - t0);
       await running.stop();
@@ -238,7 +270,7 @@ export async function runPageBench(): Promise<void> {
     await endGroup(last!.child);
 
     // The relay: a round trip and a stream, each against bare grpc-js on the same stand-in.
-    const running = await launchApp({ platform: "win32", account: "mounted", pages });
+    const running = await launchApp({ platform: "win32", account: "mounted", pages, backendProgram });
     try {
       const page = (
         await windowShowing(running.platform, ".tw-dashboard-frame", "the dashboard")
@@ -310,6 +342,8 @@ export async function runPageBench(): Promise<void> {
           else bareStreams.push(await bareStream());
         }
       }
+      const trace = await traceRelay(running, page, CALLS);
+      const echo = await bareSocketEcho(executablePath, CALLS);
       client.close();
       control.close();
 
@@ -323,19 +357,35 @@ export async function runPageBench(): Promise<void> {
       console.log("");
       console.log(`bare Chromium launch (playwright-core, one empty page)  ${f(launch)} ms`);
       console.log(
-        `start to dashboard shown (app alone)   ${f(median(app))} ms   ratio ${f(median(app) / launch, 2)}   (target <= 2)`,
+        `  the same from a new node process (loading playwright-core)  ${f(median(cold))} ms   ratio ${f(median(cold) / launch, 2)}`,
+      );
+      const mark = (met: boolean) => (met ? "met" : "NOT met");
+      const appRatio = median(app) / launch;
+      const npmRatio = median(npm) / launch;
+      const relayRatio = perRelay / perBare;
+      const streamRatio = relayRate / bareRate;
+      console.log(
+        `start to dashboard shown (app alone)   ${f(median(app))} ms   ratio ${f(appRatio, 2)}   (target <= ${TARGETS.app}: ${mark(appRatio <= TARGETS.app)})`,
       );
       console.log(
-        `npm start to dashboard shown           ${f(median(npm))} ms   ratio ${f(median(npm) / launch, 2)}   (target <= 2.5)`,
+        `npm start to dashboard shown           ${f(median(npm))} ms   ratio ${f(npmRatio, 2)}   (target <= ${TARGETS.npm}: ${mark(npmRatio <= TARGETS.npm)}; against the launch from a new process ${f(median(npm) / median(cold), 2)})`,
       );
       console.log(
-        `main RSS after ${f(IDLE_MS / 1000)} s idle           ${f(appRss)} MB   bare driver ${f(driverRss)} MB   difference ${f(appRss - driverRss)} MB   ratio ${f(appRss / driverRss, 2)}   (target: difference <= 40 MB)`,
+        `main RSS after ${f(IDLE_MS / 1000)} s idle           ${f(appRss)} MB   bare driver ${f(driverRss)} MB   difference ${f(appRss - driverRss)} MB   ratio ${f(appRss / driverRss, 2)}   (target: difference <= ${TARGETS.rssMb} MB: ${mark(appRss - driverRss <= TARGETS.rssMb)})`,
       );
       console.log(
-        `relay round trip (version)             page ${f(perRelay)} µs   bare grpc-js ${f(perBare)} µs   ratio ${f(perRelay / perBare, 2)}   (target <= 1.8)`,
+        `relay round trip (version)             page ${f(perRelay)} µs   bare grpc-js ${f(perBare)} µs   ratio ${f(relayRatio, 2)}   (target <= ${TARGETS.relay}: ${mark(relayRatio <= TARGETS.relay)})`,
       );
       console.log(
-        `relay stream to a page                 ${f(relayRate)} items/s   bare grpc-js read ${f(bareRate)} items/s   ratio ${f(relayRate / bareRate, 2)}   (target >= 0.8)`,
+        `relay stream to a page                 ${f(relayRate)} items/s   bare grpc-js read ${f(bareRate)} items/s   ratio ${f(streamRatio, 2)}   (target >= ${TARGETS.stream}: ${mark(streamRatio >= TARGETS.stream)})`,
+      );
+      console.log("");
+      console.log(
+        `relay round trip traced, ${CALLS} calls one at a time (medians; the page's own total ${f(trace.total)} µs):`,
+      );
+      for (const [stage, us] of trace.stages) console.log(`  ${stage.padEnd(52)} ${f(us).padStart(6)} µs`);
+      console.log(
+        `  (under the first: a bare page WebSocket echo, nothing of ours, ${f(echo)} µs; with the bare grpc-js call that is ${f(echo + perBare)} µs, ratio ${f((echo + perBare) / perBare, 2)})`,
       );
       console.log("");
       console.log(

@@ -15,7 +15,7 @@ import { create } from "../backend/messages";
 import type { Branding } from "../branding/index";
 import { readBranding } from "../branding/readBranding";
 import type { AppShell, MessageBoxType, PlatformPort } from "../platform/port";
-import type { Translation } from "../plugins/i18n";
+import type { TextTranslation } from "../plugins/translation";
 import { createAddinBridge, type AddinBridge } from "./addin/addinServer";
 import { createAppSchemeHandler } from "./appScheme";
 import { BackendListener } from "./backendListener";
@@ -58,7 +58,7 @@ export interface ApplicationOptions {
   /** The folder of the message catalogs `<code>.json`. */
   catalogFolder?: string;
   /** The translation instance; the process's own unless given (tests give a fresh one). */
-  translation?: Translation;
+  translation?: TextTranslation;
   /** The entry page's address as windows load it. */
   entryUrl?: string;
   /** Address prefixes under which the page application is served (for the sender check). */
@@ -75,7 +75,7 @@ export interface Application {
   readonly platform: PlatformPort;
   readonly log: Log;
   readonly branding: Branding;
-  readonly translation: Translation;
+  readonly translation: TextTranslation;
   readonly dataFolder: BaseDataFolder;
   readonly persistent: PersistentSettingsStore;
   readonly watchdog: BackendWatchdog;

@@ -20,6 +20,7 @@ import type { PlatformPort } from "../platform/port";
 import type { BackendConnector } from "./connector";
 import type { Log } from "./log";
 import { notifyDirectLink, notifyLockedByAnotherUser, notifyLockResult } from "./notifications";
+import { isFolder } from "./shownItems";
 import type { TwoFactorMethodText } from "../bridge/pageEvents";
 import { WindowManager, ReAuthKind } from "./windows";
 import type { Translate } from "./windows/core";
@@ -202,6 +203,11 @@ export function createUiEventHandlers(deps: BackendListenerDeps): Map<number, Ui
       1,
     );
     if (answer !== 0) return;
+    // The backend names the folder; the system's open is handed nothing else (a program would run).
+    if (!(await isFolder(event.crashreportpath))) {
+      log.warn("Refused to open the crash report path, which is not a folder:", event.crashreportpath);
+      return;
+    }
     const failure = await deps.platform.app.openPath(event.crashreportpath);
     if (failure) log.warn("Unable to open the crash report folder:", failure);
   });

@@ -245,8 +245,8 @@ describe("bridge services: application shell", () => {
     ]);
   });
 
-  it("shows an item in its folder", async () => {
-    const { invoke, platform } = setUp();
+  it("shows an item of the sync folder in its folder", async () => {
+    const { invoke, platform } = setUp(async () => ["X:\\", "/x"]);
     await invoke(C.shellShowItemInFolder, "/x/file.txt");
     expect(platform.app.opened).toEqual([{ kind: "showItem", target: "/x/file.txt" }]);
   });

@@ -15,6 +15,7 @@ import { isLexicallyInside } from "./appScheme";
 import type { BaseDataFolder } from "./dataFolder";
 import { pageLogLevel, type Log } from "./log";
 import { openExternalUrl } from "./openExternal";
+import { mayShowItem } from "./shownItems";
 import type { PersistentSettingsStore } from "./persistentSettings";
 
 /** The channels the page bridge speaks, and the conflict status a page reports. */
@@ -47,6 +48,8 @@ export interface BridgeServiceDeps {
 }
 
 export const OPEN_PATH_REFUSED = "Only an existing folder of the application's data can be opened";
+export const SHOW_ITEM_REFUSED =
+  "Only an item of the sync folder or of the application's folders can be shown";
 
 const LOGIN_ITEM_FLAGS = ["openAtLogin", "openAsHidden"] as const;
 
@@ -161,8 +164,19 @@ export function createBridgeServices(deps: BridgeServiceDeps): BridgeTable {
     ],
     [
       BridgeChannel.shellShowItemInFolder,
-      request((_caller, path) => {
-        if (typeof path === "string" && path) platform.app.showItemInFolder(path);
+      request(async (_caller, path) => {
+        const syncFolders = deps.accountFolders
+          ? await deps.accountFolders().catch(() => [] as readonly string[])
+          : [];
+        const appFolders = [dataFolder.get(), dataFolder.logsFolder(), platform.app.folders.appData];
+        if (!(await mayShowItem(path, { syncFolders, appFolders, platform: platform.os.platform }))) {
+          log.warn(
+            "Refused to show an item outside the sync folder and the application's folders:",
+            String(path),
+          );
+          throw new Error(SHOW_ITEM_REFUSED);
+        }
+        platform.app.showItemInFolder(path as string);
       }),
     ],
     [

@@ -1,6 +1,11 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { setUpTranslation, type Catalog, type CatalogLoader, type Translation } from "../plugins/i18n";
+import {
+  setUpTextTranslation,
+  type Catalog,
+  type CatalogLoader,
+  type TextTranslation,
+} from "../plugins/translation";
 import type { Log } from "./log";
 
 /** The main process's catalogs: `<code>.json` files in one folder, read when first asked for. */
@@ -9,8 +14,8 @@ export function catalogFolderLoader(folder: string): CatalogLoader {
 }
 
 /** The main process's translation instance, with its load failures in the main log. */
-export function setUpMainTranslation(catalogFolder: string, log: Log): Translation {
-  return setUpTranslation({
+export function setUpMainTranslation(catalogFolder: string, log: Log): TextTranslation {
+  return setUpTextTranslation({
     loadCatalog: catalogFolderLoader(catalogFolder),
     logError: (message, error) => log.error(message, error),
   });

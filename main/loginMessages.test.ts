@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { readBranding } from "../branding/readBranding";
-import { createTranslation, type Catalog } from "../plugins/i18n";
+import { createTextTranslation, type Catalog } from "../plugins/translation";
 import { createLoginMessages, logDynamicStringError } from "./loginMessages";
 
 // A small English catalog holding the sign-in texts.
@@ -58,7 +58,7 @@ function marked(catalog: Catalog, mark: string): Catalog {
 }
 
 async function setUp(shortName = "Velorin Reach") {
-  const translation = createTranslation({
+  const translation = createTextTranslation({
     loadCatalog: async (code) => (code === "en" ? english : code === "de" ? marked(english, "[de]") : {}),
     logError: () => undefined,
   });

@@ -1,7 +1,7 @@
 // The texts shown for the result code of a sign-in or start attempt. Free of Node modules: the
 // pages build this module in as well, for its error logger.
 import type { StartResults } from "../backend/gen/drive_pb";
-import type { TranslationValues } from "../plugins/i18n";
+import type { TranslationValues } from "../plugins/translation";
 
 /**
  * Result codes of a start or sign-in attempt, as the backend sends them. The same numbers as

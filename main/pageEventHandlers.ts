@@ -13,7 +13,7 @@ import {
 } from "../backend/gen/drive_pb";
 import { create } from "../backend/messages";
 import type { PageCaller, PageIpc, PlatformPort, Unsubscribe } from "../platform/port";
-import type { Language } from "../plugins/i18n";
+import type { Language } from "../plugins/translation";
 import type { BackendConnector } from "./connector";
 import type { Log } from "./log";
 import { isSecretSetting } from "./redact";

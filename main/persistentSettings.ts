@@ -24,7 +24,8 @@ export interface AtomicWriteSteps {
 
 export const nodeAtomicWriteSteps: AtomicWriteSteps = {
   unlink: (path) => fs.unlinkSync(path),
-  writeFile: (path, text) => fs.writeFileSync(path, text, "utf8"),
+  // The user's alone; the rename keeps the mode for the file itself.
+  writeFile: (path, text) => fs.writeFileSync(path, text, { encoding: "utf8", mode: 0o600 }),
   flush: (path) => {
     const fd = fs.openSync(path, "r+");
     try {

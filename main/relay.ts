@@ -414,13 +414,21 @@ export function createRelay(deps: RelayDeps): Relay {
     stream.destroy();
   };
 
-  const pageDestroyed = (pageId: number): void => {
-    log.debug(`Page ${pageId} destroyed: closing its relay streams`);
+  const closePageStreams = (pageId: number): void => {
     for (const [id, entry] of [...registry]) {
       if (entry.pageId !== pageId) continue;
       registry.delete(id);
       entry.stream.destroy();
     }
+  };
+  const pageDestroyed = (pageId: number): void => {
+    log.debug(`Page ${pageId} destroyed: closing its relay streams`);
+    closePageStreams(pageId);
+  };
+  // The document that opened them is gone; the new one opens its own.
+  const documentReplaced = (pageId: number): void => {
+    log.debug(`Page ${pageId} has a new document: closing the old one's relay streams`);
+    closePageStreams(pageId);
   };
 
   return {
@@ -437,6 +445,7 @@ export function createRelay(deps: RelayDeps): Relay {
         ipc.handle(RELAY_RESUME_STREAM, (caller, id) => resumeStream(caller, id)),
         ipc.handle(RELAY_CLOSE_STREAM, (caller, id) => closeStream(caller, id)),
         ipc.on("page-destroyed", pageDestroyed),
+        ipc.on("page-document-replaced", documentReplaced),
       ];
       return () => removers.forEach((remove) => remove());
     },

@@ -25,7 +25,7 @@ import {
 import { create } from "../backend/messages";
 import type { Branding } from "../branding/index";
 import type { PageIpc, PlatformPort, SchemeHandler } from "../platform/port";
-import type { Language } from "../plugins/i18n";
+import type { Language } from "../plugins/translation";
 import { APP_SCHEME, registerAppProtocol } from "./appScheme";
 import { freeDriveLettersEntry, registerBridgeServices, BridgeChannel } from "./bridgeServices";
 import type { BackendConnector } from "./connector";

@@ -189,6 +189,8 @@ export type PageRequestHandler = (caller: PageCaller, ...args: unknown[]) => unk
 export type PageIpcNotices = {
   "page-created": [number];
   "page-destroyed": [number];
+  /** The page's window shows a new document (a reload, a navigation): the old one is gone. */
+  "page-document-replaced": [number];
 };
 
 export interface PageIpc extends Notices<PageIpcNotices> {

@@ -349,11 +349,7 @@ describe("plural forms and isolated names in each language", () => {
   it.each([
     ["a Latin name, unchanged", "report 2.docx", "report 2.docx locked by bo, 2 left"],
     ["a right-to-left name, isolated", "تقرير 2.docx", "\u2068تقرير 2.docx\u2069 locked by bo, 2 left"],
-    [
-      "a name with a direction override, isolated",
-      "txt.\u202eexe",
-      "\u2068txt.\u202eexe\u2069 locked by bo, 2 left",
-    ],
+    ["a name with a direction override, shown without it", "txt.\u202eexe", "txt.exe locked by bo, 2 left"],
   ])("in a left-to-right language keeps %s", async (_what, fileName, shown) => {
     const en = await inLanguage("en");
     expect(en.$t("a.locked", { fileName, userName: "bo", count: 2 })).toBe(shown);

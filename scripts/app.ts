@@ -10,6 +10,7 @@ import type { PlatformName } from "../platform/port";
 import { SIM_BACKEND_PROGRAM } from "../sim/backend/driver";
 import { STAND_IN_BIN, installAddinStandIns } from "../sim/scripts/layout";
 import { startApplication } from "../main/app";
+import { STAND_INS_SETTING, compiledStandIns } from "./standIns";
 
 /** A macOS release that passes the start-up's check. */
 const SIMULATED_MAC_RELEASE = "23.4.0";
@@ -22,8 +23,11 @@ async function main(): Promise<void> {
     screenshotFolder: process.env.TWDESKTOP_SCREENSHOTS || undefined,
   });
 
+  // Compiled when `npm start` runs this, sources otherwise.
+  const compiled = process.env[STAND_INS_SETTING];
+  const standIns = compiled ? compiledStandIns(compiled) : undefined;
   // The office add-in's helpers and the certificate tools are our own stand-ins.
-  installAddinStandIns(platform.app.folders.resources);
+  installAddinStandIns(platform.app.folders.resources, standIns?.addinServer);
   platform.env.set("PATH", STAND_IN_BIN + delimiter + (platform.env.get("PATH") ?? ""));
   // The stand-in backend is configured through the environment it inherits.
   platform.env.set("SIM_BACKEND_PLATFORM", platformName);
@@ -32,7 +36,7 @@ async function main(): Promise<void> {
     platform.env.set("SIM_BACKEND_STATE", account);
   }
 
-  startApplication(platform, { backendProgram: SIM_BACKEND_PROGRAM, processWide: true });
+  startApplication(platform, { backendProgram: standIns?.backend ?? SIM_BACKEND_PROGRAM, processWide: true });
   await platform.start();
 }
 

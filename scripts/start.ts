@@ -11,15 +11,19 @@
 //   TWDESKTOP_CHROMIUM     the Chromium program; `chromium` on PATH otherwise
 //   DISPLAY                set: real browser windows on that display (for example under Xvfb)
 //
-// package.json starts this as `exec node --import tsx`: no shell and no tsx process in between,
-// so the terminal's Ctrl+C reaches this process alone and its exit status is npm's.
+// package.json starts this compiled, through `exec node scripts/launch.mjs`: no shell and no other
+// process in between, so the terminal's Ctrl+C reaches this process alone and its exit status is
+// npm's. The application and the stand-ins it starts run compiled too (dist/node, see
+// compile.mjs), with plain `node`.
 
 import { spawn } from "node:child_process";
-import { mkdirSync, readdirSync, utimesSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readdirSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { PAGE_SCRIPT_SETTING } from "../platform/chromium/bundle";
+import { OUT, isStale as isProgramStale, outputOf, type Program } from "./compile.mjs";
+import { STAND_INS_SETTING } from "./standIns";
 import { isStale, type BuildStep } from "./staleness";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -87,6 +91,9 @@ const shellScript: BuildStep = {
   outputs: () => [pageScript],
 };
 
+/** What runs compiled besides this launcher: the application and the stand-ins it starts. */
+const NODE_PROGRAMS: readonly Program[] = ["app", "backend", "addin-server"];
+
 /** Builds what is stale, each build in a child process; nothing when all is fresh. */
 async function buildStale(): Promise<void> {
   const builds: Promise<void>[] = [];
@@ -108,6 +115,12 @@ async function buildStale(): Promise<void> {
     step(`bundling ${shellScript.name}`);
     builds.push(run(at("node_modules", ".bin", "tsx"), [at("scripts", "pageScript.ts"), pageScript]));
   }
+  // After the protocol code, which they import.
+  const programs = NODE_PROGRAMS.filter((name) => isProgramStale(name));
+  if (programs.length) {
+    step(`compiling ${programs.join(", ")}`);
+    builds.push(run(process.execPath, [at("scripts", "compile.mjs"), ...programs]));
+  }
   await Promise.all(builds);
   if (builds.length === 0) step("nothing to build");
 }
@@ -119,17 +132,31 @@ function screenshotFolder(setting: string | undefined): string | undefined {
   return isAbsolute(setting) ? setting : resolve(setting);
 }
 
+/**
+ * The run's home and its temporary folder, the user's alone (0700): the default lies in the
+ * shared temporary folder, where another user could have made it first.
+ */
+function privateHome(home: string, temp: string): void {
+  mkdirSync(home, { recursive: true, mode: 0o700 });
+  const found = lstatSync(home);
+  if (!found.isDirectory() || (process.getuid && found.uid !== process.getuid()))
+    throw new Error(`${home} is not a folder of this user; set TWDESKTOP_HOME to one`);
+  mkdirSync(temp, { recursive: true, mode: 0o700 });
+  for (const folder of [home, temp]) chmodSync(folder, 0o700);
+}
+
 async function main(): Promise<void> {
   await buildStale();
 
   // The run keeps its files in a home of its own, not in the person's.
   const home = process.env.TWDESKTOP_HOME || join(tmpdir(), "twdesktop-home");
   const temp = join(home, "tmp");
-  mkdirSync(temp, { recursive: true });
+  privateHome(home, temp);
   process.env.HOME = home;
   process.env.TMPDIR = temp;
   delete process.env.APPDATA;
   process.env[PAGE_SCRIPT_SETTING] = pageScript;
+  process.env[STAND_INS_SETTING] = OUT;
   // A relaunch runs this script again: it must find the same home, not one inside it.
   process.env.TWDESKTOP_HOME = home;
   const shots = screenshotFolder(process.env.TWDESKTOP_SCREENSHOTS);
@@ -141,7 +168,8 @@ async function main(): Promise<void> {
     `home folder ${home}; ${process.env.DISPLAY ? `windows on display ${process.env.DISPLAY}` : "headless"}; Ctrl+C quits`,
   );
   step(`application process ${process.pid}`);
-  await import("./app");
+  // Compiled apart from this launcher: found at run time, not bundled into it.
+  await import(pathToFileURL(outputOf("app")).href);
 }
 
 main().catch((error: unknown) => {

@@ -280,12 +280,13 @@ describe("certificate set-up failures", () => {
     [
       "win32",
       { removeFails: true },
-      "Unable to uninstall the CA certificate.\npowershell ended with code 1: access denied",
+      // The line break inside the message is written escaped.
+      "Unable to uninstall the CA certificate.\\npowershell ended with code 1: access denied",
     ],
     [
       "darwin",
       { removeFails: true },
-      "Unable to uninstall the CA certificate.\nsh ended with code 1: access denied",
+      "Unable to uninstall the CA certificate.\\nsh ended with code 1: access denied",
     ],
     [
       "win32",

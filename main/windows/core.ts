@@ -12,7 +12,7 @@ import type {
   TrayIcon,
   WindowOptions,
 } from "../../platform/port";
-import { $t as processTranslate, type TranslationValues } from "../../plugins/i18n";
+import { $t as processTranslate, type TranslationValues } from "../../plugins/translation";
 import { APP_SCHEME, registerAppProtocol } from "../appScheme";
 import type { Log } from "../log";
 import { openExternalUrl } from "../openExternal";

@@ -11,7 +11,7 @@ import {
   type MemoryPlatform,
   type MemoryPlatformOptions,
 } from "../../platform/memory/index";
-import { createTranslation, type Catalog } from "../../plugins/i18n";
+import { createTextTranslation, type Catalog } from "../../plugins/translation";
 import { createLog } from "../log";
 import { MainToRenderer, TW_MAIN_TO_RENDERER_EVT } from "../../bridge/pageEvents";
 import type { MemoryWindow } from "../../platform/memory/index";
@@ -53,7 +53,7 @@ export async function setUpWindowManager(
   const folder = mkdtempSync(join(tmpdir(), "windows-"));
   const logFile = join(folder, "test.log");
   const log = createLog({ file: logFile, now: () => 0 });
-  const translation = createTranslation({
+  const translation = createTextTranslation({
     loadCatalog: async () => englishCatalog,
     logError: () => undefined,
   });

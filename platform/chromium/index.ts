@@ -15,6 +15,7 @@ import {
   readlinkSync,
   rmSync,
 } from "node:fs";
+import { chmod } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { basename, delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,6 +39,7 @@ import type {
 } from "../port";
 import { announceWindowGone, cascadedIn, centeredIn, quitSequence } from "../shellRules";
 import { PAGE_SCRIPT_SETTING, initScript, pageBundle } from "./bundle";
+import { CONTENT_POLICY_HEADER, contentPolicy, isDocument } from "./contentPolicy";
 import { ShellDialogs } from "./dialogs";
 import {
   HostChild,
@@ -377,7 +379,7 @@ export class ChromiumPlatform implements PlatformPort {
 
   /** Saves a screenshot of every window that shows a page, and of open boxes; answers the files. */
   async saveScreenshots(folder: string, prefix = ""): Promise<string[]> {
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     const saved: string[] = [];
     for (const window of this.allWindows()) {
       const file = join(folder, `${prefix}${await this.screenshotName(window)}.png`);
@@ -388,7 +390,7 @@ export class ChromiumPlatform implements PlatformPort {
       const file = join(folder, `${prefix}box-${++index}.png`);
       if (
         await box.page?.screenshot({ path: file }).then(
-          () => true,
+          () => chmod(file, 0o600).then(() => true),
           () => false,
         )
       )
@@ -662,7 +664,10 @@ export class ChromiumPlatform implements PlatformPort {
     const url = request.url();
     const origin = standInOrigin(PRIVILEGED_SCHEME);
     let requester: string | undefined;
-    if (!request.isNavigationRequest()) {
+    if (request.isNavigationRequest()) {
+      // Another host of the scheme is another origin: the window would show it without its bridge.
+      if (new URL(url).origin !== origin && this.refuseOtherHost(route)) return;
+    } else {
       requester = this.requesterOrigin(request);
       if (requester === undefined || !this.isOwnOrigin(requester)) {
         this.report(`refused a request for ${new URL(url).origin} from another origin`);
@@ -719,6 +724,16 @@ export class ChromiumPlatform implements PlatformPort {
       headers["access-control-allow-origin"] = requester;
       headers.vary = "Origin";
     }
+    if (isDocument(headers)) {
+      headers[CONTENT_POLICY_HEADER] = contentPolicy({
+        ownHosts: this.schemeNames().flatMap((scheme) => [
+          standInOrigin(scheme),
+          standInOrigin(scheme).replace("://", "://*."),
+          `${scheme}:`,
+        ]),
+        socketUrl: this.channel?.url,
+      });
+    }
     return headers;
   }
 
@@ -743,6 +758,28 @@ export class ChromiumPlatform implements PlatformPort {
     await route.abort("aborted").catch(() => undefined);
     this.report(`window ${window.id}: refused to leave the page application`);
     if (!window.isDestroyed()) window.notices.emit("open-request", request.url());
+  }
+
+  /**
+   * A top-frame load of a page application's window to a stand-in origin that is not the
+   * application's is refused as a load elsewhere is; answers whether it was.
+   */
+  private refuseOtherHost(route: Route): boolean {
+    const request = route.request();
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      return false;
+    }
+    const page = frame.page();
+    const window = this.windowByPage.get(page);
+    if (frame !== page.mainFrame() || !window?.options.bridge) return false;
+    void route.abort("aborted").catch(() => undefined);
+    this.report(`window ${window.id}: refused to leave the page application`);
+    if (!window.isDestroyed())
+      window.notices.emit("open-request", fromStandIn(request.url(), this.schemeNames()));
+    return true;
   }
 
   private async answerSync(route: Route): Promise<void> {
@@ -907,6 +944,10 @@ export class ChromiumPlatform implements PlatformPort {
       },
       certificateError: (url, error) => this.app.notices.emit("certificate-error", { url, error }),
       changed: (window) => this.screenshotSoon(window),
+      documentReplaced: (window) => {
+        this.channel?.documentReplaced(window);
+        this.ipc.notices.emit("page-document-replaced", window.pageId);
+      },
       report: this.report,
     };
   }
@@ -927,7 +968,7 @@ export class ChromiumPlatform implements PlatformPort {
       window.id,
       setTimeout(() => {
         this.screenshotTimers.delete(window.id);
-        mkdirSync(folder, { recursive: true });
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
         void this.screenshotName(window).then((name) => window.screenshot(join(folder, `${name}.png`)));
       }, 500),
     );

@@ -9,13 +9,18 @@
 // window's page got from the shell over the binding (where the engine names the calling page)
 // and keeps out of reach of page scripts. Each request is checked again against the window's
 // page as it is then: a window that no longer shows the page application is refused.
+//
+// Before its secret a socket is anyone's (loopback is open to every local user), so it is held
+// short: a deadline for the secret, a few bytes of frames, a bound on how many may wait, and
+// one socket per document of a window.
 
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from "node:crypto";
 import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { ShellReply } from "./page/protocol";
 import { decodeWire, encodeWire } from "./page/wire";
+import { SecretWait } from "./secretWait";
 
 /** The largest request a page may send, in bytes; a relay payload is far smaller. */
 const MAX_MESSAGE = 16 * 1024 * 1024;
@@ -100,6 +105,9 @@ export class PageChannel<W> {
   private readonly secretOf = new Map<W, string>();
   /** The window's socket once it has given its secret; messages to its page go on it. */
   private readonly socketOf = new Map<W, WebSocket>();
+  /** Windows whose present document has had its socket: one per document. */
+  private readonly served = new Set<W>();
+  private readonly waiting = new SecretWait();
 
   private constructor(
     private readonly server: Server,
@@ -111,7 +119,7 @@ export class PageChannel<W> {
   ) {
     sockets.on("connection", (socket, request) => {
       if (request.headers.origin !== host.origin) return socket.close(1008, "not the page application");
-      this.serve(socket);
+      this.serve(socket, request.socket);
     });
   }
 
@@ -119,7 +127,15 @@ export class PageChannel<W> {
   static async open<W>(host: PageChannelHost<W>): Promise<PageChannel<W>> {
     const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
     const cert = selfSigned(privateKey, publicKey);
-    const server = createServer({ key: privateKey.export({ type: "pkcs8", format: "pem" }), cert });
+    const server = createServer({
+      key: privateKey.export({ type: "pkcs8", format: "pem" }),
+      cert,
+      // A connection that never finishes its handshake or its upgrade request goes soon.
+      handshakeTimeout: SecretWait.DEADLINE_MS,
+      headersTimeout: SecretWait.DEADLINE_MS,
+      requestTimeout: SecretWait.DEADLINE_MS,
+      connectionsCheckingInterval: 250,
+    });
     // Nothing but the socket upgrade is served.
     server.on("request", (_request, response) => response.writeHead(404).end());
     const sockets = new WebSocketServer({ server, maxPayload: MAX_MESSAGE, perMessageDeflate: false });
@@ -157,8 +173,21 @@ export class PageChannel<W> {
     return true;
   }
 
+  /**
+   * The window shows a new document: the old document's socket goes, and the new one may open
+   * one socket with the secret.
+   */
+  documentReplaced(window: W): void {
+    this.served.delete(window);
+    const socket = this.socketOf.get(window);
+    if (!socket) return;
+    this.socketOf.delete(window);
+    socket.terminate();
+  }
+
   /** The window is gone: its secret opens nothing any more. */
   forget(window: W): void {
+    this.served.delete(window);
     this.socketOf.get(window)?.terminate();
     this.socketOf.delete(window);
     const secret = this.secretOf.get(window);
@@ -168,22 +197,27 @@ export class PageChannel<W> {
   }
 
   async close(): Promise<void> {
+    this.waiting.clear();
     for (const socket of this.sockets.clients) socket.terminate();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  private serve(socket: WebSocket): void {
+  private serve(socket: WebSocket, transport: Socket): void {
     let window: W | undefined;
     socket.on("error", () => socket.terminate());
+    this.waiting.admit(socket, transport);
     socket.on("message", (data: RawData, binary: boolean) => {
       const text = binary ? "" : data.toString();
       if (window === undefined) {
         // The first message is the secret, nothing else.
+        this.waiting.release(socket);
         const found = this.secrets.get(text);
         if (found === undefined || this.host.isGone(found)) return socket.close(1008, "refused");
+        // One socket per document: the secret does not open a second one beside it.
+        if (this.served.has(found) || this.socketOf.has(found)) return socket.close(1008, "refused");
         window = found;
-        // A newer document of the window replaces the socket of the one before.
+        this.served.add(found);
         this.socketOf.set(found, socket);
         socket.on("close", () => {
           if (this.socketOf.get(found) === socket) this.socketOf.delete(found);

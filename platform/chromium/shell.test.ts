@@ -18,12 +18,14 @@ declare const twdesktop: TwDesktop;
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>tiny</title></head><body>
 <img id="local" src="">
 <a id="blank" href="https://example.invalid/new" target="_blank">new window</a>
-<script>
+<script src="./page.js"></script></body></html>`;
+// The page's own script, from a file of its own as the pages' content policy wants.
+const PAGE_SCRIPT = `
   // What the page finds before any of its own code has run.
   window.seen = { bridge: typeof twdesktop, branding: twdesktop.branding, raw: typeof __twdesktopShellCall };
   window.received = [];
   twdesktop.ipc.on("TW_MAIN_TO_RENDERER_EVT", (value) => window.received.push(value));
-</script></body></html>`;
+`;
 
 const windowOptions = (over: Partial<WindowOptions> = {}): WindowOptions => ({
   width: 400,
@@ -83,6 +85,7 @@ beforeAll(async () => {
   mkdirSync(app);
   mkdirSync(data);
   writeFileSync(join(app, "index.html"), PAGE);
+  writeFileSync(join(app, "page.js"), PAGE_SCRIPT);
   writeFileSync(join(app, "other.html"), "<!doctype html><title>other</title><p>other</p>");
   writeFileSync(
     join(data, "pixel.svg"),

@@ -2,6 +2,7 @@
 // page engine cannot show headless (position, visibility, stacking) is recorded, and applied to
 // the real browser window when one is on a display.
 
+import { chmod } from "node:fs/promises";
 import type { BrowserContext, CDPSession, Page, Request } from "playwright-core";
 import { NoticeHub } from "../notices";
 import type {
@@ -51,6 +52,8 @@ export interface WindowHost {
   certificateError(url: string, error: string): void;
   /** The page shows something new (a load, a route, a message delivered). */
   changed(window: ChromiumWindow): void;
+  /** The window's page has committed a new document: what the old one held goes with it. */
+  documentReplaced(window: ChromiumWindow): void;
   report(line: string): void;
   dispatchName: string;
 }
@@ -328,6 +331,8 @@ export class ChromiumWindow implements AppWindow {
     if (!page) return false;
     try {
       await page.screenshot({ path });
+      // A picture of the user's windows is the user's alone.
+      await chmod(path, 0o600);
       return true;
     } catch {
       return false;
@@ -391,6 +396,7 @@ export class ChromiumWindow implements AppWindow {
       if (frame === page.mainFrame()) {
         const inPage = !this.documentComing;
         this.documentComing = false;
+        if (!inPage && !this.destroyedFlag) this.host.documentReplaced(this);
         emit(inPage ? "navigated-in-page" : "navigated");
         this.checkTitle(page);
         this.keepOnApplication(page);

@@ -251,6 +251,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** How long to wait for the start-up marker. */
   timeoutMs?: number;
+  /** The program to start; the source (through tsx) unless given (`npm start` compiles it). */
+  program?: string;
 }
 
 export interface ExitStatus {
@@ -342,7 +344,7 @@ export function startSimBackend(options: StartOptions = {}): Promise<SimBackend>
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), "sb-"));
   const tmpDir = options.tmpDir ?? dir;
   const config = { platform, dir, tmpDir };
-  const child = spawn(SIM_BACKEND_PROGRAM, [], {
+  const child = spawn(options.program ?? SIM_BACKEND_PROGRAM, [], {
     env: {
       ...process.env,
       ...simBackendEnv({

@@ -28,7 +28,7 @@
 //
 // The control service "/SimControl/Do" (control.ts) is served on the same address.
 
-import { mkdirSync, existsSync, unlinkSync, watch, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, existsSync, unlinkSync, watch, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createSimServer } from "./server";
@@ -87,7 +87,9 @@ async function announce(text: string, mode: string): Promise<void> {
 async function keepPortFile(path: string, port: number): Promise<void> {
   let lock: FileLock | undefined;
   const place = async () => {
-    writeFileSync(path, String(port));
+    // Only the user's processes need it: 0600, also over a loose one left behind.
+    writeFileSync(path, String(port), { mode: 0o600 });
+    chmodSync(path, 0o600);
     const previous = lock;
     lock = await holdFileLock(path);
     if (previous) void previous.release();
@@ -112,7 +114,9 @@ async function keepPortFile(path: string, port: number): Promise<void> {
 async function main(): Promise<void> {
   const c = config();
   const logPath = join(c.dir, "Logs");
-  mkdirSync(logPath, { recursive: true });
+  // The data folder and its logs are the user's alone, also when an earlier run left them loose.
+  mkdirSync(logPath, { recursive: true, mode: 0o700 });
+  for (const folder of [c.dir, logPath]) chmodSync(folder, 0o700);
 
   const early = /^exit:(\d+)$/.exec(c.startup);
   const earlySignal = /^signal:(SIG[A-Z0-9]+)$/.exec(c.startup);
@@ -135,7 +139,7 @@ async function main(): Promise<void> {
       if (e instanceof LockHeldError) fail(`another backend holds ${pidFile}`, 3);
       throw e;
     }
-    writeFileSync(pidFile, String(process.pid));
+    writeFileSync(pidFile, String(process.pid), { mode: 0o600 });
     const socket = join(c.dir, SOCKET_NAME);
     if (Buffer.byteLength(socket) >= MAX_SOCKET_PATH) fail(`socket path too long (${socket})`);
     // A socket left by an earlier run would make the bind fail.

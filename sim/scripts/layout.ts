@@ -19,13 +19,18 @@ function quote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-/** Writes the stand-ins into `<resources>/TFO` and answers that folder. */
-export function installAddinStandIns(resources: string): string {
+/**
+ * Writes the stand-ins into `<resources>/TFO` and answers that folder. The server runs from its
+ * source through tsx unless `compiledServer` names its compiled script, which plain node runs.
+ */
+export function installAddinStandIns(resources: string, compiledServer?: string): string {
   const folder = join(resources, "TFO");
   mkdirSync(folder, { recursive: true });
   for (const name of SCRIPTS) copyFileSync(join(here, name), join(folder, name));
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-  const launcher = `#!/bin/sh\nexec ${quote(process.execPath)} --import ${quote(tsx)} ${quote(SERVER_STAND_IN)} "$@"\n`;
+  const runner = compiledServer
+    ? quote(compiledServer)
+    : `--import ${quote(pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href)} ${quote(SERVER_STAND_IN)}`;
+  const launcher = `#!/bin/sh\nexec ${quote(process.execPath)} ${runner} "$@"\n`;
   for (const name of SERVER_PROGRAMS) {
     writeFileSync(join(folder, name), launcher);
     chmodSync(join(folder, name), 0o755);

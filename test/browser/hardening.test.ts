@@ -279,8 +279,9 @@ describe("a hostile page", () => {
       });
     expect(await closeCode("https://app.localhost", "x".repeat(43))).toBe(1008);
     expect(await closeCode(FOREIGN, secret)).toBe(1008);
-    // The right secret and origin speak for the window (0: still open after the wait).
-    expect(await closeCode("https://app.localhost", secret)).toBe(0);
+    // The right secret and origin, while the page's own socket is open: one socket per
+    // document, so this one is refused too rather than taking the window's messages over.
+    expect(await closeCode("https://app.localhost", secret)).toBe(1008);
   });
 
   it("cannot take the dashboard's window elsewhere: https goes to the browser, the rest is dropped, about:blank comes back", async () => {

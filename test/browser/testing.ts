@@ -79,6 +79,8 @@ export interface LaunchOptions {
   pages?: string;
   /** Real windows on the display of `DISPLAY` instead of headless pages. */
   onDisplay?: boolean;
+  /** The backend program; the stand-in's source unless given (the benchmark's is compiled). */
+  backendProgram?: string;
 }
 
 export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
@@ -120,7 +122,10 @@ export async function launchApp(options: LaunchOptions): Promise<RunningApp> {
       if (Number.isNaN(firstPageReadyMs)) firstPageReadyMs = Date.now() - started;
     });
   });
-  const app = startApplication(platform, { backendProgram: SIM_BACKEND_PROGRAM, appFolder: pages });
+  const app = startApplication(platform, {
+    backendProgram: options.backendProgram ?? SIM_BACKEND_PROGRAM,
+    appFolder: pages,
+  });
   await platform.start();
   await app.whenStarted();
 

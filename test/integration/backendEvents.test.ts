@@ -1,6 +1,9 @@
 // Every backend event type raised by the stand-in backend on the event stream of the current
 // domain, and what the running application does with it; and the rules of the one stream.
 
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import {
   SingleUiEvent_DevAuthRequiredType as DevAuth,
@@ -16,6 +19,10 @@ import type { MessageBoxOptions } from "../../platform/port";
 import { disposeRuns, runApp, sharedBackend, sleep, until, type AppRun } from "./testing/appRun";
 
 const SERVER = "https://files.example.com";
+// A real folder of crash reports, and a program a hostile backend could name instead.
+const CRASH_REPORTS = mkdtempSync(join(tmpdir(), "crash-reports-"));
+const CRASH_PROGRAM = join(CRASH_REPORTS, "..", `${basename(CRASH_REPORTS)}-run.sh`);
+writeFileSync(CRASH_PROGRAM, "#!/bin/sh\n", { mode: 0o755 });
 const shared = sharedBackend();
 afterEach(disposeRuns);
 afterAll(() => shared.stop());
@@ -351,24 +358,35 @@ describe("events answered with boxes", () => {
   });
 
   it.each([
-    { answer: 0, opened: ["/var/crash/reports"] },
+    { answer: 0, opened: [CRASH_REPORTS] },
     { answer: 1, opened: [] },
   ])("previous run crashed, answer $answer", async ({ answer, opened }) => {
     const r = await mounted({ boxes: () => answer });
-    await r.raise({ eventtype: Ev.PREVIOUS_RUN_CRASHED, crashreportpath: "/var/crash/reports" });
+    await r.raise({ eventtype: Ev.PREVIOUS_RUN_CRASHED, crashreportpath: CRASH_REPORTS });
     await until(() => r.run.boxes().length === 1);
     expect(r.run.boxes()[0]).toMatchObject({
       title: "The app closed unexpectedly",
       type: "warning",
-      message: t(r, "notifications.previousRunCrashedMessage", { folder: "/var/crash/reports" }),
+      message: t(r, "notifications.previousRunCrashedMessage", { folder: CRASH_REPORTS }),
       buttons: ["Open folder", "Close"],
       cancelId: 1,
     });
     await sleep(50);
     expect(r.run.memory.app.opened.filter((o) => o.kind === "path").map((o) => o.target)).toEqual(opened);
     expect(r.run.lines()).toContain(
-      "[warn] Got PREVIOUS_RUN_CRASHED event, crash reports in /var/crash/reports",
+      `[warn] Got PREVIOUS_RUN_CRASHED event, crash reports in ${CRASH_REPORTS}`,
     );
+  });
+
+  it.each([
+    ["a program", CRASH_PROGRAM],
+    ["a path that does not exist", join(CRASH_REPORTS, "missing")],
+  ])("a crash-report path that is %s is not handed to the system's open", async (_what, path) => {
+    const r = await mounted({ boxes: () => 0 });
+    await r.raise({ eventtype: Ev.PREVIOUS_RUN_CRASHED, crashreportpath: path });
+    await until(() => r.run.boxes().length === 1);
+    await until(() => r.run.lines().some((line) => line.includes("Refused to open the crash report path")));
+    expect(r.run.memory.app.opened).toEqual([]);
   });
 
   it.each([

@@ -26,7 +26,7 @@ import {
   type MemoryWindow,
 } from "../../../platform/memory";
 import type { MessageBoxOptions, PlatformName } from "../../../platform/port";
-import { createTranslation } from "../../../plugins/i18n";
+import { createTextTranslation } from "../../../plugins/translation";
 import {
   SIM_BACKEND_PROGRAM,
   SimControl,
@@ -151,7 +151,7 @@ export async function runApp(options: AppRunOptions): Promise<AppRun> {
     },
   };
 
-  const translation = createTranslation({
+  const translation = createTextTranslation({
     loadCatalog: catalogFolderLoader(LOCALES),
     logError: () => undefined,
   });

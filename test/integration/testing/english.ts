@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { createTranslation, type Catalog } from "../../../plugins/i18n";
+import { createTextTranslation, type Catalog } from "../../../plugins/translation";
 
 const catalogFile = fileURLToPath(new URL("../../../locales/en.json", import.meta.url));
 
@@ -8,7 +8,7 @@ const catalogFile = fileURLToPath(new URL("../../../locales/en.json", import.met
 export async function englishTranslate(): Promise<
   (key: string, values?: Record<string, string | number>) => string
 > {
-  const translation = createTranslation({
+  const translation = createTextTranslation({
     loadCatalog: async () => JSON.parse(readFileSync(catalogFile, "utf8")) as Catalog,
     logError: () => undefined,
   });

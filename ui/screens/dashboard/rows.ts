@@ -18,6 +18,7 @@ import {
   type StampSettings,
   type Translate,
 } from "./activityTexts";
+import { shownName } from "../../../plugins/bidi";
 
 const UNITS = ["B", "kB", "MB", "GB", "TB", "PB", "EB", "ZB", "YB"];
 
@@ -93,8 +94,8 @@ export function transferRow(transfer: PlainTransfer, separator: string, isPaused
   const done = transfer.completedunitcount >= transfer.totalunitcount;
   return {
     id: transfer.id,
-    name: { fullName: name },
-    path: { fullPath: folder },
+    name: { fullName: shownName(name) },
+    path: { fullPath: shownName(folder) },
     type: download ? "download" : "upload",
     iconName: download ? "arrow-alt-down" : "arrow-alt-up",
     totalSize: transfer.totalunitcount,
@@ -139,15 +140,18 @@ export interface PinnedRow extends ItemDisplayRecord {
   sizeBytes: number;
   /** The folder part of the relative path itself, for opening the location. */
   folder: string;
+  /** The name part as the backend gave it (the shown one goes without direction controls). */
+  fileName: string;
 }
 
 export function pinnedRow(item: PinnedItem, separator: string): PinnedRow {
   const { name, folder } = splitRelpath(item.relpath ?? "", separator);
   return {
     id: item.identifier,
-    name: { fullName: name },
-    path: { fullPath: folder },
+    name: { fullName: shownName(name) },
+    path: { fullPath: shownName(folder) },
     folder,
+    fileName: name,
     iconName: item.itemtype === PinRootItem_ItemType.DIR ? "folder" : "file",
     sizeBytes: Number(item.size) || 0,
   };
@@ -209,7 +213,7 @@ export function activityText(activity: PlainActivity): ActivityText {
         // Logged by the call. A neutral text: the path the activity concerns.
       }
     }
-    return { text: activity.relpath1 ?? "", hasError: false };
+    return { text: shownName(activity.relpath1 ?? ""), hasError: false };
   }
   return {
     key: getActivityTypeMsgString(activity.type, activity.itemtype, activity.pos, activity.result),

@@ -1,5 +1,6 @@
 // The history's sentences: the catalog key of each action code, and the sentence split into plain
 // and bold parts so that the page can draw the added or removed name in bold as text.
+import { shownName } from "../../../plugins/bidi";
 
 export const ACTION_KEYS: ReadonlyMap<number, string> = new Map([
   [1, "share.history.actions.added"],
@@ -51,8 +52,9 @@ const ITEM_MARK = "\u0001";
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-const shownName = (misc: string | undefined, t: Translate) =>
-  misc === "you" ? t("common.you") : (misc ?? "");
+// The name as shown: the account's own as "you" in the reader's language, without direction controls.
+const nameOf = (misc: string | undefined, t: Translate) =>
+  misc === "you" ? t("common.you") : shownName(misc ?? "");
 
 /**
  * The action sentence of a record, in parts; the name is bold only for the four named codes.
@@ -69,7 +71,7 @@ export function actionSentence(
 
 function namedSentence(record: { actioncode?: unknown; misc?: string }, t: Translate): SentencePart[] {
   const code = actionCodeOf(record);
-  const name = shownName(record.misc, t);
+  const name = nameOf(record.misc, t);
   if (!ACTION_KEYS.has(code))
     return [
       {
@@ -113,7 +115,7 @@ export function popoverSentence(record: { actioncode?: unknown; misc?: string },
   const code = actionCodeOf(record);
   const key = ACTION_KEYS.has(code) ? actionKey(code) : UNKNOWN_ACTION_KEY;
   return t(key.replace("share.history.actions.", "share.history.onThisFile."), {
-    misc: shownName(record.misc, t),
+    misc: nameOf(record.misc, t),
     code: String(record.actioncode ?? ""),
   });
 }

@@ -1,8 +1,11 @@
 // The e-mail editor's HTML rules. Server HTML is sanitised before the editor sees it and every
 // edit is sanitised before it leaves; both parse into an inert document (DOMParser), so no
-// script, handler or resource of the text runs while it is read.
+// script, handler or resource of the text runs while it is read. What is kept stays inside
+// the editor and loads nothing from the machine or its network: inline styles only from a short
+// list of properties, images only from public https hosts or inline data.
 
 import DOMPurify from "dompurify";
+import { allowedImageSource, allowedStyle } from "./richTextRules";
 
 const ALLOWED_TAGS = [
   "p",
@@ -73,14 +76,33 @@ function holdsForbidden(html: string): boolean {
     for (const { name, value } of [...element.attributes]) {
       if (!ALLOWED_ATTR.includes(name)) return true;
       if ((name === "href" || name === "src") && !ALLOWED_URI.test(value.trim())) return true;
+      if (name === "src" && !allowedImageSource(value)) return true;
+      if (name === "style" && allowedStyle(value) !== value) return true;
     }
   }
   return false;
 }
 
+// A sanitiser of its own, so that its hooks apply to the editor's HTML alone.
+let purifier: ReturnType<typeof DOMPurify> | undefined;
+function editorPurifier(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  const made = DOMPurify(window);
+  made.addHook("uponSanitizeAttribute", (element, data) => {
+    if (data.attrName === "style") {
+      const kept = allowedStyle(data.attrValue);
+      if (kept) data.attrValue = kept;
+      else data.keepAttr = false;
+    } else if (data.attrName === "src" && !allowedImageSource(data.attrValue)) {
+      data.keepAttr = false;
+    }
+  });
+  return (purifier = made);
+}
+
 export function sanitizeHtml(html: string | null | undefined): string {
   if (!html) return "";
-  const clean = DOMPurify.sanitize(html, {
+  const clean = editorPurifier().sanitize(html, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ADD_URI_SAFE_ATTR: NON_ADDRESS_ATTR,
