@@ -19,8 +19,10 @@ function messages(tree: Record<string, unknown>, prefix = ""): [string, string][
   );
 }
 
-// A name that turns the rest of its text around: shown unisolated, it reorders the sentence.
-const OVERRIDE = "\u202eevil";
+// A right-to-left name that turns the rest of its text around: shown as it came, it reorders
+// the sentence around it.
+const OVERRIDE = "\u202eשלום";
+const CONTROLS = /[\u202a-\u202e\u200e\u200f]/;
 
 /** The names outside text arrives in, each with a message of the real catalog that shows it. */
 const OUTSIDE_TEXT = [
@@ -47,18 +49,23 @@ const OUTSIDE_TEXT = [
 });
 
 describe("outside text in an English sentence", () => {
-  it.each(OUTSIDE_TEXT)("{%s} with a direction override is set apart (%s)", async (name, key, text) => {
-    const translation = createTranslation({
-      loadCatalog: catalogFolderLoader(locales),
-      logError: () => undefined,
-    });
-    await vi.waitFor(() => expect(translation.$t(key)).not.toBe(key));
-    const values: Record<string, string> = {};
-    for (const [, other] of text.matchAll(/\{(\w+)\}/g)) values[other] = "plain";
-    values[name] = OVERRIDE;
-    const shown = translation.$t(key, values);
-    expect(shown).toContain(`${FSI}${OVERRIDE}${PDI}`);
-  });
+  it.each(OUTSIDE_TEXT)(
+    "{%s} with a direction override is set apart without it (%s)",
+    async (name, key, text) => {
+      const translation = createTranslation({
+        loadCatalog: catalogFolderLoader(locales),
+        logError: () => undefined,
+      });
+      await vi.waitFor(() => expect(translation.$t(key)).not.toBe(key));
+      const values: Record<string, string> = {};
+      for (const [, other] of text.matchAll(/\{(\w+)\}/g)) values[other] = "plain";
+      values[name] = OVERRIDE;
+      const shown = translation.$t(key, values);
+      // Set apart, and without the direction control it brought.
+      expect(shown).toContain(`${FSI}שלום${PDI}`);
+      expect(shown).not.toMatch(CONTROLS);
+    },
+  );
 });
 
 describe("one value", () => {
@@ -66,8 +73,8 @@ describe("one value", () => {
     ["a plain name in English", "fileName", "a/b.txt", "en", "a/b.txt"],
     ["a plain name in Arabic", "fileName", "a/b.txt", "ar", `${FSI}a/b.txt${PDI}`],
     ["a Hebrew name in English", "userName", "שלום", "en", `${FSI}שלום${PDI}`],
-    ["an isolate mark in English", "folder", "a\u2067b", "en", `${FSI}a\u2067b${PDI}`],
-    ["a right-to-left mark in English", "folder", "a\u200fb", "en", `${FSI}a\u200fb${PDI}`],
+    ["a name's own direction controls in English", "folder", "a\u2067b\u200f\u202e", "en", "ab"],
+    ["a name's own direction controls in Arabic", "folder", "\u2066a\u2069", "ar", `${FSI}a${PDI}`],
     ["a count", "count", "\u202e3", "ar", "\u202e3"],
     ["a name that is not outside text", "size", OVERRIDE, "en", OVERRIDE],
     ["an empty name in Arabic", "fileName", "", "ar", ""],

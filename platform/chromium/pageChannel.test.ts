@@ -297,7 +297,7 @@ describe("what a window's socket carries", () => {
     socket.send(channel.secretFor(window));
     socket.send("x".repeat(17 * 1024 * 1024));
     expect(await closed(socket)).toBe(1009);
-    (await speaking(channel, window)).close();
+    (await speaking(channel, { name: "w2", gone: false })).close();
   });
 
   it("sends nothing to a page whose socket has closed", async () => {

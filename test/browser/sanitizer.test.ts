@@ -59,8 +59,20 @@ describe("server HTML on its way into the editor", () => {
     [
       "an inline style",
       '<p><span style="color: red">s</span></p>',
-      '<p><span style="color: red">s</span></p>',
+      '<p><span style="color: red;">s</span></p>',
     ],
+    [
+      "the allowed part of a style",
+      '<p style="position: fixed; color: red">s</p>',
+      '<p style="color: red;">s</p>',
+    ],
+    [
+      "a style that loads an address",
+      '<p style="background: url(https://x.example/t.png)">b</p>',
+      "<p>b</p>",
+    ],
+    ["a style as wide as the window", '<p style="width: 100vw">v</p>', "<p>v</p>"],
+    ["a web link without TLS", '<a href="http://x.example/">h</a>', '<a href="http://x.example/">h</a>'],
     [
       "a web link with its target, rel and title",
       '<a href="https://x.example/" target="_blank" rel="noopener" title="t">x</a>',
@@ -73,7 +85,10 @@ describe("server HTML on its way into the editor", () => {
       `<img src="${PNG}" alt="a" width="2" height="3">`,
       `<img src="${PNG}" alt="a" width="2" height="3">`,
     ],
-    ["a web image", '<img src="http://x.example/i.png">', '<img src="http://x.example/i.png">'],
+    ["a public web image", '<img src="https://x.example/i.png">', '<img src="https://x.example/i.png">'],
+    ["a web image without TLS", '<img src="http://x.example/i.png">', "<img>"],
+    ["an image of the private network", '<img src="https://192.168.1.1/i.png">', "<img>"],
+    ["an image of this machine", '<img src="https://localhost/i.png">', "<img>"],
     ...["gif", "jpg", "jpeg", "webp"].map((kind): [string, string, string] => {
       const image = `<img src="data:image/${kind};base64,R0lGOD==">`;
       return [`an inline ${kind} image`, image, image];
@@ -93,7 +108,7 @@ describe("server HTML on its way into the editor", () => {
     [
       "a click handler, keeping the style",
       '<p onclick="window.x=1" style="color: red">A</p>',
-      '<p style="color: red">A</p>',
+      '<p style="color: red;">A</p>',
     ],
     ["a script address", '<a href="javascript:alert(1)">l</a>', "<a>l</a>"],
     ["a script address naming a web scheme", "<a href=\"javascript:alert('https:')\">l</a>", "<a>l</a>"],
@@ -112,9 +127,8 @@ describe("server HTML on its way into the editor", () => {
       '<p>x</p><noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>',
       "<p>x</p>",
     ],
-    // The sanitiser keeps a data address on an image whatever it holds; the second look finds it.
-    ["a document as an image", '<p>k</p><img src="data:text/html;base64,PHNjcmlwdD4=">', ""],
-    ["a drawing as an image", '<img src="data:image/svg+xml;base64,PHN2Zz4=">', ""],
+    ["a document as an image", '<p>k</p><img src="data:text/html;base64,PHNjcmlwdD4=">', "<p>k</p><img>"],
+    ["a drawing as an image", '<img src="data:image/svg+xml;base64,PHN2Zz4=">', "<img>"],
     [
       "a space before a web address",
       '<a href=" https://x.example/">sp</a>',
@@ -164,6 +178,13 @@ describe("in an engine the sanitiser cannot work with", () => {
     ["a script address naming a web scheme", "<a href=\"javascript:alert('https:')\">l</a>", ""],
     ["a script address as an image", '<img src="javascript:alert(1)">', ""],
     ["a document as an image", '<img src="data:text/html;base64,PHNjcmlwdD4=">', ""],
+    ["an image of the private network", '<img src="https://192.168.1.1/i.png">', ""],
+    ["a style property outside the list", '<p style="position: fixed">s</p>', ""],
+    [
+      "an allowed style as the editor writes it",
+      '<p style="color: red;">s</p>',
+      '<p style="color: red;">s</p>',
+    ],
   ];
   it.each(cases)("%s", async (_what, input, expected) => {
     expect(await unsupported.run(sanitize, input)).toBe(expected);
