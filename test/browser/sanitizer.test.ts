@@ -4,7 +4,7 @@
 // handler), so these cases are only meaningful here.
 
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, modulePage, pageScriptOf, type ModulePage } from "./pageModule";
 
 const RICH_TEXT = new URL("../../ui/share/users/richText.ts", import.meta.url);
@@ -26,9 +26,18 @@ let script: string;
 beforeAll(async () => {
   script = await pageScriptOf(RICH_TEXT, "richText");
   browser = await launchBrowser();
+}, 120_000);
+
+// Fresh pages for each test: what the module sets up on its first call (its own sanitiser)
+// is then set up inside every test, not only inside the first one.
+beforeEach(async () => {
   engine = await modulePage(browser, script);
   unsupported = await modulePage(browser, script, "DOMImplementation.prototype.createDocument = undefined;");
-}, 120_000);
+});
+
+afterEach(async () => {
+  await Promise.all([engine?.page.close(), unsupported?.page.close()]);
+});
 
 afterAll(async () => {
   await browser?.close();
