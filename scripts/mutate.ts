@@ -51,16 +51,32 @@ function importers(files: readonly string[]): Map<string, string[]> {
 }
 
 const isTest = (file: string) => file.endsWith(".test.ts");
+const folderOf = (file: string) => path.relative(root, file).split(path.sep).slice(0, 2).join("/");
 /** Tests of the whole system: they reach nearly every module, so only a direct import picks them. */
-const wholeSystem = (file: string) => path.relative(root, file).split(path.sep)[0] === "test";
+const wholeSystem = (file: string) => folderOf(file).startsWith("test/");
+/**
+ * Browser tests run the pages as built, where a mutation run cannot switch its changes on; only
+ * a module they load into a page by its address (test/browser/pageModule.ts) is tested there.
+ */
+const LOADED_BY_ADDRESS = /\bnew\s+URL\(\s*["'](\.{1,2}\/[^"']+)["']/g;
+function loadsByAddress(testFile: string, target: string, known: ReadonlySet<string>): boolean {
+  for (const m of readFileSync(testFile, "utf8").matchAll(LOADED_BY_ADDRESS)) {
+    if (resolveReference(testFile, m[1], known) === target) return true;
+  }
+  return false;
+}
+/** A test that sets the time zone needs a process of its own; the run's workers are threads. */
+const setsTimeZone = (testFile: string) => /process\.env\.TZ\s*=/.test(readFileSync(testFile, "utf8"));
 
 /**
  * The test files whose imports reach the module within `depth` steps (1: they import it; 2:
  * they import a module that does ...); those of the whole system only when they import it
  * themselves. Nearest first.
  */
-function reachingTests(target: string, depth: number): string[] {
-  const by = importers(sourceFiles(root));
+function reachingTests(target: string, depth: number): { tests: string[]; timeZone: string[] } {
+  const files = sourceFiles(root);
+  const known = new Set(files);
+  const by = importers(files);
   const distance = new Map<string, number>([[target, 0]]);
   const queue = [target];
   while (queue.length > 0) {
@@ -72,10 +88,15 @@ function reachingTests(target: string, depth: number): string[] {
       if (!isTest(importer) && (distance.get(importer) as number) < depth) queue.push(importer);
     }
   }
-  return [...distance]
+  const reaching = [...distance]
     .filter(([file, d]) => isTest(file) && (d === 1 || !wholeSystem(file)))
+    .filter(([file]) => folderOf(file) !== "test/browser" || loadsByAddress(file, target, known))
     .sort(([a, da], [b, db]) => da - db || a.localeCompare(b))
     .map(([file]) => file);
+  return {
+    tests: reaching.filter((file) => !setsTimeZone(file)),
+    timeZone: reaching.filter(setsTimeZone),
+  };
 }
 
 // Two steps by default: the module's own tests and those of the modules built on it. Further
@@ -104,7 +125,12 @@ if (
   console.error(`Not a module of this project: ${arg}`);
   process.exit(2);
 }
-const tests = reachingTests(target, depth).map((t) => path.relative(root, t).split(path.sep).join("/"));
+const toName = (t: string) => path.relative(root, t).split(path.sep).join("/");
+const reached = reachingTests(target, depth);
+const tests = reached.tests.map(toName);
+if (reached.timeZone.length > 0) {
+  console.log(`Left out, as they set the time zone: ${reached.timeZone.map(toName).join(", ")}`);
+}
 if (tests.length === 0) {
   console.error(`No test file reaches ${relative} within ${depth} imports`);
   process.exit(1);
