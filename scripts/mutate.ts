@@ -23,14 +23,18 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-// Static and dynamic imports, re-exports, and a module a test loads into a page by its address
-// (`new URL("../x.ts", import.meta.url)`).
-const REFERENCE =
-  /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+|\bnew\s+URL\(\s*)["'](\.{1,2}\/[^"']+)["']/g;
+// Static and dynamic imports and re-exports.
+const REFERENCE = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)["'](\.{1,2}\/[^"']+)["']/g;
 
 function resolveReference(from: string, reference: string, known: ReadonlySet<string>): string | undefined {
   const base = path.resolve(path.dirname(from), reference);
-  const candidates = [base, base.replace(/\.js$/, ".ts"), `${base}.ts`, `${base}.vue`, path.join(base, "index.ts")];
+  const candidates = [
+    base,
+    base.replace(/\.js$/, ".ts"),
+    `${base}.ts`,
+    `${base}.vue`,
+    path.join(base, "index.ts"),
+  ];
   return candidates.find((c) => known.has(c));
 }
 
@@ -71,7 +75,7 @@ const setsTimeZone = (testFile: string) => /process\.env\.TZ\s*=/.test(readFileS
 /**
  * The test files whose imports reach the module within `depth` steps (1: they import it; 2:
  * they import a module that does ...); those of the whole system only when they import it
- * themselves. Nearest first.
+ * themselves, browser tests only when they load it into a page by its address. Nearest first.
  */
 function reachingTests(target: string, depth: number): { tests: string[]; timeZone: string[] } {
   const files = sourceFiles(root);
@@ -86,6 +90,11 @@ function reachingTests(target: string, depth: number): { tests: string[]; timeZo
       distance.set(importer, (distance.get(file) as number) + 1);
       // A test is where the walk ends: nothing imports a test file.
       if (!isTest(importer) && (distance.get(importer) as number) < depth) queue.push(importer);
+    }
+  }
+  for (const file of files) {
+    if (isTest(file) && folderOf(file) === "test/browser" && loadsByAddress(file, target, known)) {
+      distance.set(file, 1);
     }
   }
   const reaching = [...distance]
@@ -105,12 +114,19 @@ function reachingTests(target: string, depth: number): { tests: string[]; timeZo
 const DEFAULT_DEPTH = 2;
 
 const [arg, ...rest] = process.argv.slice(2);
-const depthAt = rest.indexOf("--depth");
-const depth = depthAt < 0 ? DEFAULT_DEPTH : Number(rest[depthAt + 1]);
-const strykerOptions = depthAt < 0 ? rest : rest.filter((_, i) => i !== depthAt && i !== depthAt + 1);
+// Our own options (`--depth n`, `--without <test file>`, which may repeat); the rest is Stryker's.
+let depth = DEFAULT_DEPTH;
+const without: string[] = [];
+const strykerOptions: string[] = [];
+for (let i = 0; i < rest.length; i++) {
+  if (rest[i] === "--depth") depth = Number(rest[++i]);
+  else if (rest[i] === "--without") without.push(path.resolve(rest[++i] ?? ""));
+  else strykerOptions.push(rest[i]);
+}
 if (!arg || arg.startsWith("-") || !Number.isInteger(depth) || depth < 1) {
   console.error(
-    "Usage: npm run mutate -- <module.ts> [--depth n] [stryker options]   (e.g. main/redact.ts --concurrency 2)",
+    "Usage: npm run mutate -- <module.ts> [--depth n] [--without test.ts] [stryker options]" +
+      "   (e.g. main/redact.ts --concurrency 2)",
   );
   process.exit(2);
 }
@@ -127,7 +143,7 @@ if (
 }
 const toName = (t: string) => path.relative(root, t).split(path.sep).join("/");
 const reached = reachingTests(target, depth);
-const tests = reached.tests.map(toName);
+const tests = reached.tests.filter((t) => !without.includes(t)).map(toName);
 if (reached.timeZone.length > 0) {
   console.log(`Left out, as they set the time zone: ${reached.timeZone.map(toName).join(", ")}`);
 }
