@@ -8,7 +8,7 @@ import { pluralFormCount, pluralIndex } from "../plugins/plurals";
 export const LANGUAGE_CODES = ["ar", "de", "en", "es", "fr", "it", "nl", "pt", "ru"] as const;
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];
 
-export const KEY_COUNT = 706;
+export const KEY_COUNT = 708;
 
 export const GROUP_KEY_COUNTS: Readonly<Record<string, number>> = {
   common: 48,
@@ -30,7 +30,7 @@ export const GROUP_KEY_COUNTS: Readonly<Record<string, number>> = {
   feedback: 19,
   mainprocess: 58,
   permissions: 24,
-  a11y: 5,
+  a11y: 7,
 };
 
 /** Keys whose text has several forms, chosen by `count`, with their number of forms in English. */

@@ -3,6 +3,7 @@
 // to start, and tell the windows how it went. The window-manager operations that prompt for a
 // second factor or a device code and that move or close the sign-in windows live here too.
 import {
+  GetDomainsParamsSchema,
   Select2FAMethodParamsSchema,
   SetSettingsParamsSchema,
   Setting_LoginType,
@@ -28,7 +29,7 @@ import { branding, log, t } from "./windows/core";
 /** The backend calls that the sign-in flows and single sign-on make. */
 export type SignInBackend = Pick<
   BackendConnector,
-  "setSettings" | "start" | "select2FAMethod" | "setCookiesFromHTTPHeaders" | "getUserAgent"
+  "setSettings" | "start" | "select2FAMethod" | "setCookiesFromHTTPHeaders" | "getUserAgent" | "getDomains"
 >;
 
 /**
@@ -287,6 +288,28 @@ export function endLoginFlow(result: number): void {
 // ---------------------------------------------------------------------------------------------
 // Page-event handlers
 
+/**
+ * The person closed the sign-in's dialog and the account context was replaced (or is being
+ * replaced: its old domain is gone) while its Start call ran. The call's failure is then the
+ * expected end of the abandoned sign-in, not an error to show, and the new context must not be
+ * replaced again.
+ */
+async function abandoned(domain: Domain | undefined): Promise<boolean> {
+  if (!domain) return false;
+  const current = signInContext().getDomain();
+  let gone = current !== undefined && current.id !== domain.id;
+  if (!gone) {
+    try {
+      const { domains } = await signInBackend().getDomains(create(GetDomainsParamsSchema, { withnew: true }));
+      gone = !domains.some((d) => d.id === domain.id);
+    } catch {
+      // Without an answer the failure is reported as it is.
+    }
+  }
+  if (gone) log().info("The sign-in of a replaced account context ended; starting over");
+  return gone;
+}
+
 async function replaceDomain(): Promise<void> {
   try {
     await signInContext().produceNewDomain();
@@ -327,6 +350,7 @@ export async function onPasswordLogin(fields: RendererToMainFields<"onPasswordLo
     afterAuthScreen();
     return;
   }
+  if (await abandoned(domain)) return;
   showGlobalError(loginErrorMessage(status, message));
   if (fromWizard) await replaceDomain();
 }
@@ -347,6 +371,7 @@ export async function onDeviceCodeInit(fields: RendererToMainFields<"onDeviceCod
     result = await callStart(domain, true);
   } catch (error) {
     setLoading(LoadingAction.Authenticate, false);
+    if (await abandoned(domain)) return;
     log().error("Something went wrong during device code authentication", error);
     showGlobalError(failureMessage(error));
     return;
@@ -357,6 +382,7 @@ export async function onDeviceCodeInit(fields: RendererToMainFields<"onDeviceCod
     afterAuthScreen();
     return;
   }
+  if (await abandoned(domain)) return;
   const text = loginErrorMessage(result.status, result.message);
   showGlobalError(text !== "" ? text : result.message);
   await replaceDomain();

@@ -114,6 +114,8 @@ export interface Startup {
   atLoad(): void;
   /** Resolves once the ready sequence has ended, however it ended. */
   whenStarted(): Promise<void>;
+  /** The start-up failed (the fatal box was shown): the run that quits now has failed. */
+  failed(): boolean;
   /** Removes what the start-up subscribed and closes the connector (for tests and shut-down). */
   dispose(): void;
 }
@@ -134,6 +136,7 @@ export function createStartup(deps: StartupDeps): Startup {
   let retryTimer: ReturnType<PlatformPort["clock"]["setTimeout"]> | undefined;
   let finishStart: () => void = () => undefined;
   const started = new Promise<void>((resolve) => (finishStart = resolve));
+  let startFailed = false;
 
   const requireConnector = (): BackendConnector => {
     if (!connector) throw new Error(NO_CONNECTOR);
@@ -378,6 +381,7 @@ export function createStartup(deps: StartupDeps): Startup {
   };
 
   const fatal = async (failure: unknown): Promise<void> => {
+    startFailed = true;
     const text = failure instanceof BackendStartError ? failure.message : t("mainprocess.errors.errinit");
     log.error("Could not initialize backend service. App will exit now. Error:", failure);
     try {
@@ -587,6 +591,7 @@ export function createStartup(deps: StartupDeps): Startup {
     hasSettingsWatcher: () => watcher !== undefined,
     atLoad,
     whenStarted: () => started,
+    failed: () => startFailed,
     dispose: () => {
       for (const remove of removers.splice(0)) remove();
       platform.clock.clearTimeout(retryTimer);

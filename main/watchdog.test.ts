@@ -205,6 +205,24 @@ describe("crash handling", () => {
     ]);
   });
 
+  it("a backend this application killed (the quit on macOS) is no crash; the next backend's crash is one", async () => {
+    const s = await started("darwin");
+    s.watchdog.killBackendServiceMac();
+    s.platform.children[0].exit(null, "SIGKILL");
+    await settle();
+    expect(s.platform.messageBoxes).toHaveLength(0);
+    expect(s.platform.app.exits).toEqual([]);
+    expect(s.watchdog.isRunning()).toBe(false);
+    expect(s.lines()).not.toContain("[error] WATCHDOG: Backend has crashed.");
+
+    // A backend started afterwards is watched again.
+    await s.watchdog.startBackendService("b");
+    s.platform.children[1].exit(null, "SIGKILL");
+    await settle();
+    expect(s.platform.messageBoxes).toHaveLength(1);
+    expect(s.platform.app.exits).toEqual([0]);
+  });
+
   it("still exits when the box itself fails", async () => {
     const s = await started("win32");
     s.platform.messageBoxResponder = () => {

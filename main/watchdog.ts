@@ -75,6 +75,8 @@ export function createBackendWatchdog(deps: WatchdogDeps): BackendWatchdog {
   const { platform, log, t } = deps;
   const mac = platform.os.platform === "darwin";
   let running = false;
+  /** The backend was killed by this process (the quit on macOS): its end is no crash. */
+  let killedOnPurpose = false;
 
   const groupContainer = (): string => initialBaseDataFolder("darwin", platform.app.folders.home, undefined);
   const pidFile = (): string => join(groupContainer(), PID_FILE_NAME);
@@ -90,6 +92,7 @@ export function createBackendWatchdog(deps: WatchdogDeps): BackendWatchdog {
   };
 
   const killBackendServiceMac = (): void => {
+    killedOnPurpose = true;
     const result = platform.processes.runSync("pkill", ["-9", "-F", pidFile(), "-L"]);
     if (result.error) log.error("Failed to kill backend", result.error);
     else if (result.status !== 0) {
@@ -161,6 +164,7 @@ export function createBackendWatchdog(deps: WatchdogDeps): BackendWatchdog {
       };
 
       let child: ChildProcess;
+      killedOnPurpose = false;
       try {
         child = platform.processes.spawn(program, []);
       } catch (error) {
@@ -174,6 +178,10 @@ export function createBackendWatchdog(deps: WatchdogDeps): BackendWatchdog {
         if (!started) {
           // Without its marker the start would wait for ever; an early end fails it instead.
           fail(new Error(`The backend ended before it announced its start (code ${code}, signal ${signal})`));
+          return;
+        }
+        if (killedOnPurpose) {
+          log.info("WATCHDOG: The backend was ended by this application");
           return;
         }
         if ((code !== 0 || signal !== null) && !crashHandled) {

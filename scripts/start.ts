@@ -9,6 +9,10 @@
 //   TWDESKTOP_HOME         the run's home folder (data folder, logs, backend files);
 //                          default <temp>/twdesktop-home, kept between runs
 //   TWDESKTOP_CHROMIUM     the Chromium program; `chromium` on PATH otherwise
+//   TWDESKTOP_DARK         "1": the simulated system starts in dark mode (SIGUSR2 to the
+//                          application process switches it while the run goes on)
+//   TWDESKTOP_DEBUG_PORT   a port: Chromium's debugging port on 127.0.0.1, to reach the
+//                          running windows from a script
 //   DISPLAY                set: real browser windows on that display (for example under Xvfb)
 //
 // package.json starts this compiled, through `exec node scripts/launch.mjs`: no shell and no other
@@ -171,6 +175,10 @@ async function main(): Promise<void> {
   // Compiled apart from this launcher: found at run time, not bundled into it.
   await import(pathToFileURL(outputOf("app")).href);
 }
+
+// Under `npm start 2>&1 | tee log` the terminal's Ctrl+C ends the reader as well: what can no
+// longer be written is dropped, and the quit (which ends the stand-in backend) goes on.
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
 
 main().catch((error: unknown) => {
   console.error("npm start failed:", error);

@@ -34,6 +34,6 @@ const app = createApp(App);
 app.use(pinia);
 app.use(router);
 app.use(translation.i18n);
-// Tooltips and popovers stay inside the window.
-app.use(FloatingVue, { preventOverflow: true, flip: true, shift: true, overflowPadding: 8 });
+// Tooltips and popovers stay inside the window; a popover's own controls take the focus, not its frame.
+app.use(FloatingVue, { preventOverflow: true, flip: true, shift: true, overflowPadding: 8, noAutoFocus: true });
 app.mount("#app");

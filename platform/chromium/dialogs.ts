@@ -1,9 +1,12 @@
-// Message boxes and folder dialogs as small pages of the shell: a person answers them in the
-// browser window (or sees them in a screenshot), a test answers them through `answer`. Texts
-// are set as text, never as markup, and take their direction from their first strong letter,
-// as the system's own boxes do.
+// Message boxes and folder dialogs as small windows of the shell, in front of the window that
+// asked (modal to it) or centred on the screen: a person answers them with mouse and keyboard,
+// a test through `answer`. Their documents are made here (boxPage.ts), their behaviour is the
+// shell's page script; texts are escaped into the markup and take their direction from their
+// first strong letter, as the system's own boxes do.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { randomUUID } from "node:crypto";
+import { homedir } from "node:os";
+import type { Page, Route } from "playwright-core";
 import { NoticeHub } from "../notices";
 import type {
   AppWindow,
@@ -12,7 +15,20 @@ import type {
   MessageBoxOptions,
   OpenDialogAnswer,
   OpenDialogOptions,
+  Rectangle,
+  Size,
 } from "../port";
+import {
+  BOX_ANSWER_PATH,
+  BOX_ORIGIN,
+  BOX_PATH,
+  BOX_WIDTH,
+  boxDocument,
+  boxFont,
+  shownFolder,
+  type BoxFill,
+} from "./boxPage";
+import type { BoxAnswer } from "./page/box";
 
 export type ShellBoxKind = "message" | "open";
 
@@ -20,8 +36,10 @@ export interface ShellBox {
   readonly kind: ShellBoxKind;
   readonly options: MessageBoxOptions | OpenDialogOptions;
   readonly parent: AppWindow | undefined;
-  /** The box's page, once shown. */
+  /** The box's page, once made. */
   readonly page: Page | undefined;
+  /** The box is drawn, at its size and place, in front. */
+  readonly shown: boolean;
   /** Answers the box as if a person did, and closes its page. */
   answer(answer: MessageBoxAnswer | OpenDialogAnswer): void;
   readonly answered: boolean;
@@ -29,79 +47,45 @@ export interface ShellBox {
 
 export type DialogNotices = { opened: [ShellBox] };
 
-const BOX_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title></title><style>
-body { font: 14px system-ui, sans-serif; margin: 16px; background: #fafafa; color: #222; }
-@media (prefers-color-scheme: dark) { body { background: #333; color: #eee; } }
-h1 { font-size: 16px; margin: 0 0 8px; } p { margin: 0 0 8px; white-space: pre-wrap; }
-#buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 12px; }
-input[type=text] { width: 100%; box-sizing: border-box; }
-</style></head><body><h1 id="title" dir="auto"></h1><p id="message" dir="auto"></p><p id="detail" dir="auto"></p>
-<label id="check" hidden><input type="checkbox"> <span dir="auto"></span></label>
-<input id="path" type="text" hidden><div id="buttons"></div></body></html>`;
-
-interface BoxFill {
-  title: string;
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  checkboxLabel?: string;
-  checkboxChecked: boolean;
-  path?: string;
-}
-
-type PageAnswer = { button: number; checked: boolean; path: string };
-
-/** Fills the box page and resolves with the person's answer. Runs inside the page. */
-function runBox(fill: BoxFill): Promise<PageAnswer> {
-  const byId = (id: string) => document.getElementById(id) as HTMLElement;
-  document.title = fill.title;
-  byId("title").textContent = fill.title;
-  byId("message").textContent = fill.message;
-  byId("detail").textContent = fill.detail;
-  const check = byId("check");
-  const box = check.querySelector("input") as HTMLInputElement;
-  if (fill.checkboxLabel !== undefined) {
-    check.hidden = false;
-    (check.querySelector("span") as HTMLElement).textContent = fill.checkboxLabel;
-    box.checked = fill.checkboxChecked;
-  }
-  const path = byId("path") as HTMLInputElement;
-  if (fill.path !== undefined) {
-    path.hidden = false;
-    path.value = fill.path;
-  }
-  return new Promise((resolve) => {
-    const done = (button: number) => resolve({ button, checked: box.checked, path: path.value });
-    fill.buttons.forEach((label, index) => {
-      const button = document.createElement("button");
-      button.textContent = label;
-      button.dir = "auto";
-      button.addEventListener("click", () => done(index));
-      byId("buttons").appendChild(button);
-      if (index === fill.defaultId) button.focus();
-    });
-    document.addEventListener("keydown", (event) => {
-      if (event.key === "Escape") done(fill.cancelId);
-    });
-  });
-}
-
 export interface DialogHost {
-  /** The shell's browser, once it is up. */
-  browser(): Promise<Browser>;
+  /** A new empty page for a box: on a display an application window at these bounds. */
+  newPage(bounds: Rectangle): Promise<Page>;
+  /** Gives a box these bounds: its window's on a display, its page's size headless. */
+  place(page: Page, bounds: Rectangle): Promise<void>;
+  /** Where a box is centred: on the window that asked, else on the work area. */
+  area(parent: AppWindow | undefined): Rectangle;
+  /** A box modal to a window: that window takes no input while the box is open. */
+  block(parent: AppWindow, blocked: boolean): void;
   appName(): string;
   darkMode(): boolean;
   report(line: string): void;
+}
+
+interface OpenBox {
+  fill: BoxFill;
+  page: Page | undefined;
+  shown: boolean;
+  answer(answer: BoxAnswer): void;
+  dismiss(): void;
+}
+
+const FIRST_HEIGHT = 200;
+const FOLDER_LABEL = "Folder:";
+
+function centred(area: Rectangle, size: Size): Rectangle {
+  return {
+    x: area.x + Math.round((area.width - size.width) / 2),
+    y: Math.max(0, area.y + Math.round((area.height - size.height) / 2)),
+    ...size,
+  };
 }
 
 export class ShellDialogs implements Dialogs {
   readonly notices = new NoticeHub<DialogNotices>();
   /** Every box shown, in order, answered or not. */
   readonly boxes: ShellBox[] = [];
-  private context: Promise<BrowserContext> | undefined;
+  /** Boxes not answered yet, by the id in their address. */
+  private readonly open = new Map<string, OpenBox>();
 
   constructor(private readonly host: DialogHost) {}
 
@@ -110,18 +94,25 @@ export class ShellDialogs implements Dialogs {
     return this.boxes.filter((box) => !box.answered);
   }
 
+  /** The requests of the boxes' origin (pages, fonts, answers). */
+  static isBoxAddress(url: URL): boolean {
+    return url.origin === BOX_ORIGIN;
+  }
+
   async showMessageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<MessageBoxAnswer> {
     const buttons = options.buttons && options.buttons.length > 0 ? options.buttons.map(String) : ["OK"];
-    const cancelId = options.cancelId ?? 0;
+    const cancelId = inRange(options.cancelId, buttons.length) ?? 0;
     const fill: BoxFill = {
       title: String(options.title ?? this.host.appName()),
       message: String(options.message ?? ""),
       detail: String(options.detail ?? ""),
+      type: String(options.type ?? "none"),
       buttons,
-      defaultId: options.defaultId ?? 0,
+      defaultId: inRange(options.defaultId, buttons.length) ?? 0,
       cancelId,
       checkboxLabel: options.checkboxLabel === undefined ? undefined : String(options.checkboxLabel),
       checkboxChecked: options.checkboxChecked === true,
+      dark: this.host.darkMode(),
     };
     this.host.report(`message box: ${fill.title}: ${fill.message} [${buttons.join(" | ")}]`);
     const dismissed: MessageBoxAnswer = { response: cancelId, checkboxChecked: fill.checkboxChecked };
@@ -130,25 +121,27 @@ export class ShellDialogs implements Dialogs {
       options,
       parent,
       fill,
-      (answer) => ({
-        response: answer.button,
-        checkboxChecked: answer.checked,
-      }),
+      (answer) => ({ response: answer.button, checkboxChecked: answer.checked }),
       dismissed,
     )) as MessageBoxAnswer;
   }
 
   async showOpenDialog(options: OpenDialogOptions, parent?: AppWindow): Promise<OpenDialogAnswer> {
+    const start = options.defaultPath ? String(options.defaultPath) : homedir();
     const fill: BoxFill = {
       title: String(options.title ?? this.host.appName()),
-      message: "Path:",
+      message: "",
       detail: "",
+      type: "none",
       buttons: [String(options.buttonLabel ?? "Open"), "Cancel"],
       defaultId: 0,
       cancelId: 1,
       checkboxChecked: false,
-      path: String(options.defaultPath ?? ""),
+      folder: { path: shownFolder(start), label: FOLDER_LABEL, up: ".." },
+      dark: this.host.darkMode(),
     };
+    // A path that does not exist yet is kept as given: the folder may be made for it.
+    if (options.defaultPath && fill.folder) fill.folder.typed = String(options.defaultPath);
     this.host.report(`open dialog: ${fill.title}`);
     const canceled: OpenDialogAnswer = { canceled: true, filePaths: [] };
     return (await this.show(
@@ -164,10 +157,60 @@ export class ShellDialogs implements Dialogs {
     )) as OpenDialogAnswer;
   }
 
+  /** Closes the pages of every box still open: each counts as dismissed. */
   async close(): Promise<void> {
-    const context = this.context;
-    this.context = undefined;
-    await (await context?.catch(() => undefined))?.close().catch(() => undefined);
+    const pages = [...this.open.values()].map((box) => box.page);
+    await Promise.all(pages.map((page) => page?.close().catch(() => undefined)));
+  }
+
+  /** Serves a request of the boxes' origin; only a box's own page reaches its box. */
+  async serve(route: Route): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    const reply = (status: number, contentType = "text/plain", body: string | Buffer = "") =>
+      route
+        .fulfill({ status, contentType, body, headers: { "cache-control": "no-store" } })
+        .catch(() => undefined);
+    if (url.pathname.startsWith("/font/") && request.method() === "GET") {
+      const font = boxFont(url.pathname.slice("/font/".length));
+      return font ? reply(200, "font/woff2", font) : reply(404, "text/plain", "Not found");
+    }
+    const forBox = (prefix: string): [string, OpenBox] | undefined => {
+      if (!url.pathname.startsWith(prefix)) return undefined;
+      const id = url.pathname.slice(prefix.length);
+      const box = this.open.get(id);
+      let page: Page | undefined;
+      try {
+        page = request.frame().page();
+        if (request.frame() !== page.mainFrame()) page = undefined;
+      } catch {
+        page = undefined;
+      }
+      return box && page && page === box.page ? [id, box] : undefined;
+    };
+    const shown = forBox(BOX_PATH);
+    if (shown && request.method() === "GET") {
+      const [id, box] = shown;
+      const at = url.searchParams.get("at");
+      if (at !== null && box.fill.folder)
+        box.fill.folder = { ...box.fill.folder, path: shownFolder(at), typed: undefined };
+      return reply(200, "text/html; charset=utf-8", boxDocument(id, box.fill));
+    }
+    const answered = forBox(BOX_ANSWER_PATH);
+    if (answered && request.method() === "POST") {
+      const [, box] = answered;
+      let answer: BoxAnswer | undefined;
+      try {
+        answer = readAnswer(JSON.parse(request.postData() ?? ""), box.fill);
+      } catch {
+        answer = undefined;
+      }
+      if (!answer) return reply(400);
+      await reply(204);
+      box.answer(answer);
+      return;
+    }
+    return reply(404, "text/plain", "Not found");
   }
 
   private show<A extends MessageBoxAnswer | OpenDialogAnswer>(
@@ -175,54 +218,107 @@ export class ShellDialogs implements Dialogs {
     options: MessageBoxOptions | OpenDialogOptions,
     parent: AppWindow | undefined,
     fill: BoxFill,
-    read: (answer: PageAnswer) => A,
+    read: (answer: BoxAnswer) => A,
     dismissed: A,
   ): Promise<A> {
     return new Promise<A>((resolve) => {
-      let page: Page | undefined;
+      const id = randomUUID();
       let answered = false;
+      const modal = parent && !parent.isDestroyed() ? parent : undefined;
+      const entry: OpenBox = {
+        fill,
+        page: undefined,
+        shown: false,
+        answer: (answer) => finish(read(answer)),
+        dismiss: () => finish(dismissed),
+      };
       const finish = (answer: A): void => {
         if (answered) return;
         answered = true;
+        this.open.delete(id);
+        if (modal) this.host.block(modal, false);
         resolve(answer);
-        void page?.close().catch(() => undefined);
+        void entry.page?.close().catch(() => undefined);
       };
       const box: ShellBox = {
         kind,
         options,
         parent,
         get page() {
-          return page;
+          return entry.page;
+        },
+        get shown() {
+          return entry.shown;
         },
         get answered() {
           return answered;
         },
         answer: (answer) => finish(answer as A),
       };
+      this.open.set(id, entry);
       this.boxes.push(box);
+      if (modal) this.host.block(modal, true);
       this.notices.emit("opened", box);
-      void this.openPage()
-        .then(async (made) => {
-          page = made;
-          if (answered) return void made.close().catch(() => undefined);
-          await made.setContent(BOX_PAGE);
-          const answer = await made.evaluate(runBox, fill);
-          finish(read(answer));
-        })
-        .catch(() => {
-          // The page was closed (by a person or by an answer from outside): dismissed.
-          finish(dismissed);
-        });
+      void this.openPage(id, entry, parent).catch(() => {
+        // The page could not be made or was closed before it showed (the browser went): dismissed.
+        entry.dismiss();
+      });
     });
   }
 
-  private async openPage(): Promise<Page> {
-    this.context ??= this.host.browser().then((browser) =>
-      browser.newContext({
-        viewport: { width: 440, height: 220 },
-        colorScheme: this.host.darkMode() ? "dark" : "light",
-      }),
-    );
-    return (await this.context).newPage();
+  /** Opens the box's window in front, sized to what it shows, centred where it belongs. */
+  private async openPage(id: string, entry: OpenBox, parent: AppWindow | undefined): Promise<void> {
+    const area = () => this.host.area(parent && !parent.isDestroyed() ? parent : undefined);
+    const page = await this.host.newPage(centred(area(), { width: BOX_WIDTH, height: FIRST_HEIGHT }));
+    if (!this.open.has(id)) return void page.close().catch(() => undefined);
+    entry.page = page;
+    // A person who closes the box's window dismisses it.
+    page.on("close", () => entry.dismiss());
+    await page.emulateMedia({ colorScheme: entry.fill.dark ? "dark" : "light" });
+    await page.goto(BOX_ORIGIN + BOX_PATH + id, { waitUntil: "load" });
+    const shown = await page.locator("#box").boundingBox();
+    const height = Math.ceil(shown?.height ?? FIRST_HEIGHT);
+    await this.host.place(page, centred(area(), { width: BOX_WIDTH, height }));
+    await page.bringToFront();
+    entry.shown = true;
+  }
+}
+
+function inRange(index: unknown, length: number): number | undefined {
+  return typeof index === "number" && Number.isInteger(index) && index >= 0 && index < length
+    ? index
+    : undefined;
+}
+
+/** The answer a box page posted, held to what the box offers. */
+function readAnswer(value: unknown, fill: BoxFill): BoxAnswer | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  const button = inRange(record.button, fill.buttons.length);
+  if (button === undefined) return undefined;
+  return {
+    button,
+    checked: record.checked === true,
+    path: typeof record.path === "string" ? record.path : "",
+  };
+}
+
+/** Puts a page's browser window at these bounds (on a display). */
+export async function placeWindow(page: Page, bounds: Rectangle): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        windowState: "normal",
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      },
+    });
+  } finally {
+    await cdp.detach().catch(() => undefined);
   }
 }

@@ -40,7 +40,9 @@ import type {
 import { announceWindowGone, cascadedIn, centeredIn, quitSequence } from "../shellRules";
 import { PAGE_SCRIPT_SETTING, initScript, pageBundle } from "./bundle";
 import { CONTENT_POLICY_HEADER, contentPolicy, isDocument } from "./contentPolicy";
-import { ShellDialogs } from "./dialogs";
+import { ShellDialogs, placeWindow } from "./dialogs";
+import { PROFILE_SWITCHES, prepareProfile } from "./profile";
+import { BOX_ANSWER_PATH, BOX_ORIGIN } from "./boxPage";
 import {
   HostChild,
   hostEnvironment,
@@ -73,6 +75,7 @@ const ENGINE_CONTROLLER = "__playwright__binding__controller__";
 const ENGINE_BINDING = "__playwright__binding__";
 const DISPATCH = "__twdesktopShellDispatch";
 const CHANNEL_HOOK = "__twdesktopShellChannel";
+const WINDOW_HOOK = "__twdesktopShellWindow";
 const SYNC_PATH = "/__twdesktop__/sync";
 const PRIVILEGED_SCHEME = "app";
 // On a display every window of the page application is a pop-up of one application window:
@@ -114,6 +117,11 @@ export interface ChromiumPlatformOptions {
   report?: (line: string) => void;
   /** Keep a screenshot of every window in this folder, renewed whenever its page changes. */
   screenshotFolder?: string;
+  /**
+   * Chromium's debugging port on the loopback interface, for reaching the running windows from
+   * a script (`chromium.connectOverCDP`); none unless given.
+   */
+  debuggingPort?: number;
   /** A prebuilt page script; bundled from the sources at start unless given. */
   pageScript?: string;
   /** How the process ends; `process.exit` unless given (tests record it). */
@@ -233,6 +241,8 @@ export class ChromiumPlatform implements PlatformPort {
   /** The pages' socket to the shell; the binding alone serves when it could not be opened. */
   private channel: PageChannel<ChromiumWindow> | undefined;
   private readonly ownContexts = new Set<BrowserContext>();
+  /** Windows with boxes modal to them open, and how many. */
+  private readonly modalBoxes = new Map<ChromiumWindow, number>();
   private readonly windowByPage = new Map<Page, ChromiumWindow>();
   private display: DisplayInfo;
   private opener: Page | undefined;
@@ -290,9 +300,23 @@ export class ChromiumPlatform implements PlatformPort {
     );
 
     this.dialogs = new ShellDialogs({
-      browser: async () => {
+      newPage: async (bounds) => {
         await this.whenBrowserUp();
-        return this.browser();
+        if (!this.context) throw new Error("Chromium has been closed");
+        return this.newPage(this.context, bounds);
+      },
+      place: (page, bounds) =>
+        this.headless
+          ? page.setViewportSize({ width: bounds.width, height: bounds.height })
+          : placeWindow(page, bounds),
+      area: (parent) => (parent ? { ...parent.getPosition(), ...parent.getSize() } : this.display.workArea),
+      block: (parent, blocked) => {
+        // Headless there is no person whose input to hold back.
+        if (this.headless || !(parent instanceof ChromiumWindow)) return;
+        const count = (this.modalBoxes.get(parent) ?? 0) + (blocked ? 1 : -1);
+        if (count > 0) this.modalBoxes.set(parent, count);
+        else this.modalBoxes.delete(parent);
+        parent.takeInput(count <= 0);
       },
       appName: () => this.app.getName(),
       darkMode: () => this.dark,
@@ -347,7 +371,7 @@ export class ChromiumPlatform implements PlatformPort {
     const leftovers = this.runFolder ? [this.runFolder, ...singletonFolder(this.runFolder)] : [];
     if (this.runFolder) await this.context?.close().catch(() => undefined);
     await browser.close().catch(() => undefined);
-    for (const folder of leftovers) rmSync(folder, { recursive: true, force: true, maxRetries: 3 });
+    for (const folder of leftovers) this.removeFolder(folder);
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -445,7 +469,11 @@ export class ChromiumPlatform implements PlatformPort {
     // Only the shell's own key is accepted beyond the usual ones.
     const args = channel
       ? [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${channel.publicKeyHash}`]
-      : CHROMIUM_ARGS;
+      : [...CHROMIUM_ARGS];
+    if (this.options.debuggingPort !== undefined) {
+      args.push(`--remote-debugging-port=${this.options.debuggingPort}`);
+      this.report(`Chromium's debugging port: http://127.0.0.1:${this.options.debuggingPort}`);
+    }
     // The process's signals are the application's own (see takeSignals), not the browser's.
     const signals = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
     let browser: Browser;
@@ -466,10 +494,11 @@ export class ChromiumPlatform implements PlatformPort {
     } else {
       // An application window needs the default context, so a profile of this run's own.
       const profile = (this.runFolder = mkdtempSync(join(this.app.folders.temp, "twdesktop-chromium-")));
+      prepareProfile(profile);
       context = await chromium.launchPersistentContext(profile, {
         executablePath: this.executablePath,
         headless: false,
-        args: [...args, `--app=${OPENER_URL}`],
+        args: [...args, ...PROFILE_SWITCHES, `--app=${OPENER_URL}`],
         // Each page is as large as its window, which has no browser chrome.
         viewport: null,
         colorScheme: this.dark ? "dark" : "light",
@@ -488,17 +517,25 @@ export class ChromiumPlatform implements PlatformPort {
     const config: ShellPageConfig = {
       origin,
       channelHook: CHANNEL_HOOK,
+      windowHook: WINDOW_HOOK,
       platform: this.os.platform,
       binding: BINDING,
       engineController: ENGINE_CONTROLLER,
       engineBinding: ENGINE_BINDING,
       dispatch: DISPATCH,
       syncPath: SYNC_PATH,
+      boxOrigin: BOX_ORIGIN,
+      boxAnswerPath: BOX_ANSWER_PATH,
     };
     await context.exposeBinding(BINDING, (source, kind: unknown, channel: unknown, args: unknown) =>
       this.fromPage(source.page, this.isApplicationDocument(source.page, source.frame), kind, channel, args),
     );
     await context.addInitScript({ content: initScript(bundle, config) });
+    // First, so that the others fall back to it: the boxes' own origin.
+    await context.route(
+      (url) => ShellDialogs.isBoxAddress(url),
+      (route) => this.dialogs.serve(route),
+    );
     await context.route(
       (url) => this.isRouted(url),
       (route) => this.serve(route),
@@ -855,6 +892,11 @@ export class ChromiumPlatform implements PlatformPort {
       case "open":
         window.notices.emit("open-request", String(args[0] ?? ""));
         return {};
+      // The window buttons the shell draws: what the system's own would do.
+      case "window":
+        if (channel === "close") window.close();
+        else if (channel === "minimize") window.minimize();
+        return {};
       default:
         return { error: `Unknown request kind ${String(kind)}` };
     }
@@ -926,10 +968,14 @@ export class ChromiumPlatform implements PlatformPort {
       deliverFast: (window, batch) => this.channel?.deliver(window, batch) ?? false,
       windowScript: (window) => {
         const channel = this.channel;
-        if (!channel) return undefined;
-        const args = JSON.stringify([channel.url, channel.secretFor(window)]);
-        // Runs after the shell's script and before the page's: takes the hook away at once.
-        return `(() => { const hook = globalThis[${JSON.stringify(CHANNEL_HOOK)}]; delete globalThis[${JSON.stringify(CHANNEL_HOOK)}]; if (typeof hook === "function") hook(...${args}); })();`;
+        const hooks: string[] = [];
+        // Run after the shell's script and before the page's: each takes its hook away at once.
+        const handOver = (hook: string, args: string) =>
+          `{ const hook = globalThis[${JSON.stringify(hook)}]; delete globalThis[${JSON.stringify(hook)}]; if (typeof hook === "function") hook(...${args}); }`;
+        if (channel)
+          hooks.push(handOver(CHANNEL_HOOK, JSON.stringify([channel.url, channel.secretFor(window)])));
+        hooks.push(handOver(WINDOW_HOOK, JSON.stringify([{ buttons: windowButtonsAt(window.options) }])));
+        return `(() => { ${hooks.join(" ")} })();`;
       },
       pageMade: (window, page) => {
         this.windowByPage.set(page, window);
@@ -974,10 +1020,22 @@ export class ChromiumPlatform implements PlatformPort {
     );
   }
 
+  /**
+   * Removes a folder of this run; a browser still writing into it (an exit at once) can leave
+   * it behind, which is reported, not thrown.
+   */
+  private removeFolder(folder: string): void {
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch (error) {
+      this.report(`could not remove ${folder}: ${String(error)}`);
+    }
+  }
+
   /** Exit at once: the lock goes, an armed relaunch starts, the process ends. */
   private exitNow(code: number): void {
     this.lock.release();
-    if (this.runFolder) rmSync(this.runFolder, { recursive: true, force: true });
+    if (this.runFolder) this.removeFolder(this.runFolder);
     if (this.app.relaunchArmed && !this.relaunched) {
       this.relaunched = true;
       this.relaunchNow();
@@ -1111,6 +1169,12 @@ export class ChromiumPlatform implements PlatformPort {
     };
     return app;
   }
+}
+
+/** Where the shell draws a window's buttons: macOS frameless windows with the system's controls. */
+function windowButtonsAt(options: WindowOptions): { x: number; y: number } | null {
+  if (options.frame || !options.hiddenInsetTitleBar || options.controlsOverlay === false) return null;
+  return { ...options.hiddenInsetTitleBar };
 }
 
 export function createChromiumPlatform(options?: ChromiumPlatformOptions): ChromiumPlatform {

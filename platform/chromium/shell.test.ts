@@ -527,6 +527,124 @@ describe("message boxes and folder dialogs", () => {
   });
 });
 
+describe("message boxes, whoever runs the shell", () => {
+  const nextBox = () =>
+    new Promise<import("./dialogs").ShellBox>((resolve) => {
+      const stop = platform.dialogs.notices.on("opened", (box) => {
+        stop();
+        resolve(box);
+      });
+    });
+
+  it("take an answer from their own page alone, and only of the buttons they have", async () => {
+    const window = await openPage();
+    const opened = nextBox();
+    const answer = platform.dialogs.showMessageBox({
+      message: "Log out?",
+      buttons: ["Yes", "No"],
+      cancelId: 1,
+    });
+    const box = await opened;
+    await until(() => (box.shown ? true : undefined));
+    const address = box.page!.url();
+    const answerAt = address.replace("/box/", "/answer/");
+    // Another box's page, of the same origin, gets neither the box's document nor a say in it.
+    const secondOpened = nextBox();
+    const second = platform.dialogs.showMessageBox({ message: "Other", buttons: ["OK"] });
+    const other = await secondOpened;
+    await until(() => (other.shown ? true : undefined));
+    const [fetched, posted] = await other.page!.evaluate(
+      async ([page, at]) => [
+        (await fetch(page)).status,
+        (await fetch(at, { method: "POST", body: JSON.stringify({ button: 0, checked: false, path: "" }) }))
+          .status,
+      ],
+      [address, answerAt],
+    );
+    expect([fetched, posted]).toEqual([404, 404]);
+    other.answer({ response: 0, checkboxChecked: false });
+    await second;
+    // A page of the application cannot answer it either.
+    await pageOf(window)
+      .evaluate(
+        (at) => fetch(at, { method: "POST", mode: "no-cors", body: JSON.stringify({ button: 0 }) }),
+        answerAt,
+      )
+      .catch(() => undefined);
+    // The box page itself, with a button the box does not have, is refused.
+    const refused = await box.page!.evaluate(
+      (at) => fetch(at, { method: "POST", body: JSON.stringify({ button: 7 }) }).then((r) => r.status),
+      answerAt,
+    );
+    expect(refused).toBe(400);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(box.answered).toBe(false);
+    await box.page!.getByRole("button", { name: "No" }).click();
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it.each([
+    ["an Arabic message", "تسجيل الخروج", "سيتم حذف الملفات. هل تريد المتابعة؟", "rtl"],
+    ["an English message under an Arabic title", "تسجيل الخروج", "Log out?", "ltr"],
+  ])("lay out %s in its direction: buttons at its end", async (_name, title, message, dir) => {
+    const opened = nextBox();
+    const answer = platform.dialogs.showMessageBox({ title, message, buttons: ["1", "2"], cancelId: 1 });
+    const box = await opened;
+    await until(() => (box.shown ? true : undefined));
+    const page = box.page!;
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+    const first = (await page.locator("#buttons button").first().boundingBox())!;
+    const second = (await page.locator("#buttons button").nth(1).boundingBox())!;
+    expect(first.x < second.x).toBe(dir === "ltr");
+    const width = page.viewportSize()!.width;
+    // The last button ends at the box's end side.
+    const edge = dir === "ltr" ? width - (second.x + second.width) : second.x;
+    expect(edge).toBeLessThan(30);
+    // The bundled typeface draws the Arabic letters, whatever fonts the machine has.
+    const loaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return Array.from(document.fonts)
+        .filter((face) => face.status === "loaded")
+        .map((face) => face.unicodeRange);
+    });
+    expect(loaded.some((range) => /U\+600-6FF/i.test(range))).toBe(true);
+    await page.keyboard.press("Escape");
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it("wait for a person when the shell runs through tsx, which keeps function names", async () => {
+    const script = join(root, "box-under-tsx.mts");
+    const index = join(import.meta.dirname, "index.ts");
+    writeFileSync(
+      script,
+      `import { createChromiumPlatform } from ${JSON.stringify(index)};
+const platform = createChromiumPlatform({ headless: true, report: () => undefined, exitProcess: () => undefined });
+await platform.start();
+let early = "";
+const answer = platform.dialogs.showMessageBox({ message: "Quit?", buttons: ["Quit", "Stay"], cancelId: 1 });
+void answer.then((a) => (early ||= JSON.stringify(a)));
+await new Promise((r) => setTimeout(r, 1500));
+const before = early;
+const box = platform.dialogs.pending()[0];
+await box.page.getByRole("button", { name: "Quit" }).click();
+console.log(JSON.stringify({ early: before, answer: await answer }));
+await platform.close();
+process.exit(0);
+`,
+    );
+    const { execFileSync } = await import("node:child_process");
+    const output = execFileSync(process.execPath, ["--import", "tsx", script], {
+      cwd: join(import.meta.dirname, "..", ".."),
+      env: { ...process.env, DISPLAY: "" },
+      encoding: "utf8",
+      timeout: 60000,
+    });
+    const result = JSON.parse(output.trim().split("\n").pop()!) as { early: string; answer: unknown };
+    expect(result.early).toBe("");
+    expect(result.answer).toEqual({ response: 0, checkboxChecked: false });
+  }, 90000);
+});
+
 describe("quitting", () => {
   it("is cancelled by a window that refuses to close, and otherwise ends with the quit notice", async () => {
     const window = await openPage();

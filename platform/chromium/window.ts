@@ -258,6 +258,15 @@ export class ChromiumWindow implements AppWindow {
 
   // ----- shell side -----
 
+  /** On a display: whether the window takes a person's mouse and keys (not while a box is modal to it). */
+  takeInput(accept: boolean): void {
+    const page = this.currentPage();
+    if (this.host.headless || !page) return;
+    void this.session(page)
+      .then((cdp) => cdp.send("Input.setIgnoreInputEvents", { ignore: !accept }))
+      .catch(() => undefined);
+  }
+
   /** Who is calling from this window's page. */
   caller(): PageCaller {
     return {

@@ -559,9 +559,10 @@ describe("removing and leaving", () => {
     const { page, window, path } = shown;
     await page.locator("[data-action=remove]").click();
     await page.locator(".tw-share-confirm").waitFor();
+    // The harmless answer has the focus: Enter pressed at once removes nothing.
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
-      .toBe(text("common.remove"));
+      .toBe(text("common.cancel"));
     await shoot(page, "remove-light-en");
     await running.control.script("Drive.DeleteShare", { reply: { result: { result: 2 } } });
     await page.locator(".tw-share-confirm button", { hasText: text("common.remove") }).click();

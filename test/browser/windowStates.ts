@@ -8,6 +8,7 @@ import { SingleUiEvent_UiEventType as Ev } from "../../backend/gen/drive_pb";
 import type { InitialState } from "../../sim/backend/driver";
 import type { ChromiumWindow } from "../../platform/chromium/index";
 import { until, windowAt, type RunningApp } from "./testing";
+import { KEYBOARD_STATES } from "./keyboardStates";
 
 export interface StateContext {
   running: RunningApp;
@@ -323,3 +324,7 @@ export const SHARE_DETAIL_STATES: WindowState[] = [
     leave: closeShareWindow,
   },
 ];
+
+// The newer windows' states (the wizard's sign-in and setup, re-authentication, the share
+// window's options, users, invitations, history and questions) are listed on their own.
+WINDOW_STATES.push(...KEYBOARD_STATES);

@@ -209,6 +209,28 @@ describe("password sign-in", () => {
     ]);
   });
 
+  it.each([
+    [
+      "the second-factor dialog",
+      { twoFactor: { method: M.METHODS_FOR_2FA_SMS, code: CODE } },
+      "onTwoFactorRequired",
+    ],
+    ["the device-code dialog", { deviceCode: { type: 1, code: CODE } }, "onDeviceCodeRequired"],
+  ] as const)("closing %s starts over without an error", async (_name, script, prompt) => {
+    const w = await openWizard();
+    await backend.signIn(script);
+    const signIn =
+      prompt === "onTwoFactorRequired"
+        ? onPasswordLogin({ serverUrl: SERVER, username: "ann", password: PASSWORD })
+        : onDeviceCodeInit({ server: SERVER, user: "ann" });
+    await until(() => eventsOf(kit, w, prompt).length > 0);
+    // What the main process does when the page reports the dialog closed.
+    await kit.produceNewDomain();
+    await signIn;
+    expect(eventsOf(kit, w, "onGlobalError")).toEqual([]);
+    expect(kit.domainsProduced).toBe(1);
+  });
+
   it("a second factor without a wizard opens the re-authentication window on retwofa", async () => {
     await backend.signIn({ twoFactor: { method: M.METHODS_FOR_2FA_DUO, code: CODE } });
     const signIn = onPasswordLogin({ serverUrl: SERVER, username: "ann", password: PASSWORD });

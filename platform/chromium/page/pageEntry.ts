@@ -4,6 +4,8 @@
 
 import { createBridge } from "../../../bridge/bridge";
 import { BRIDGE_NAME, type BridgeTransport } from "../../../bridge/types";
+import { runBox } from "./box";
+import { drawWindowButtons } from "./windowButtons";
 import type { ShellPageConfig, ShellReply } from "./protocol";
 import { decodeBatch, decodeWire, encodeWire } from "./wire";
 
@@ -154,6 +156,7 @@ export function install(config: ShellPageConfig): void {
   const raw = holder[config.binding];
   delete holder[config.binding];
   const locked = lockEngineChannel(config);
+  if (window === window.top && location.origin === config.boxOrigin) return runBox(config.boxAnswerPath);
   if (!locked || window !== window.top || location.origin !== config.origin || typeof raw !== "function")
     return;
   let dispatchBatch: (text: string) => void = () => undefined;
@@ -261,6 +264,18 @@ export function install(config: ShellPageConfig): void {
   };
   window.addEventListener("click", onClick, true);
   window.addEventListener("auxclick", onClick, true);
+
+  // The window's own script says whether the shell draws its window buttons (macOS frameless).
+  Object.defineProperty(window, config.windowHook, {
+    configurable: true,
+    value: (settings: unknown) => {
+      const buttons = (settings as { buttons?: { x?: unknown; y?: unknown } } | null)?.buttons;
+      if (buttons && typeof buttons.x === "number" && typeof buttons.y === "number")
+        drawWindowButtons({ x: buttons.x, y: buttons.y }, (action) => {
+          call("window", action, []).catch(() => undefined);
+        });
+    },
+  });
 
   const bridge = createBridge(transport, { platform: config.platform });
   Object.defineProperty(window, BRIDGE_NAME, { value: bridge, enumerable: true });

@@ -15,8 +15,13 @@ export interface ShellPageConfig {
    * shell's socket address and the window's secret; it removes the name before pages run.
    */
   channelHook: string;
+  /** Global name of the one-shot function through which the window's own script gives its settings. */
+  windowHook: string;
   /** Global name of the function that delivers main-to-page messages. */
   dispatch: string;
+  /** The origin of message boxes and folder dialogs, and the path their answers go to. */
+  boxOrigin: string;
+  boxAnswerPath: string;
   /** Same-origin path that answers synchronous requests. */
   syncPath: string;
 }

@@ -96,7 +96,7 @@ describe("Modal footer and initial focus", () => {
     expect(focusedText()).toBe(focused);
   });
 
-  it("leaves the focus where it was when every record button is disabled", async () => {
+  it("takes the focus from the page behind even when every record button is disabled", async () => {
     const outside = document.createElement("input");
     document.body.appendChild(outside);
     outside.focus();
@@ -110,7 +110,7 @@ describe("Modal footer and initial focus", () => {
       },
     });
     await flushPromises();
-    expect(document.activeElement).toBe(outside);
+    expect(document.activeElement).toBe(document.querySelector("[role=dialog]"));
   });
 
   it("draws no footer for an empty list and uses the owner's texts", async () => {
@@ -186,7 +186,7 @@ describe("Modal closing", () => {
     expect(onModalClose).toHaveBeenCalledTimes(1);
   });
 
-  it("closes through the header glyph and the footer buttons, not through any key", async () => {
+  it("closes through the header glyph, the footer buttons and Escape, not through Enter or space", async () => {
     const { wrapper, onModalClose, onModalAccept } = closable({ showCloseButton: true });
     await wrapper.find(".tw-modal-close").trigger("click");
     expect(onModalClose).toHaveBeenCalledTimes(1);
@@ -196,13 +196,16 @@ describe("Modal closing", () => {
     expect(onModalClose).toHaveBeenCalledTimes(2);
     expect(onModalAccept).toHaveBeenCalledTimes(1);
 
-    for (const key of ["Escape", "Enter", " "]) {
+    await flushPromises();
+    for (const key of ["Enter", " "]) {
       wrapper
         .find("[role=dialog]")
         .element.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
       document.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
     }
     expect(onModalClose).toHaveBeenCalledTimes(2);
+    wrapper.find("[role=dialog]").element.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(onModalClose).toHaveBeenCalledTimes(3);
   });
 
   it("draws no header, and so no close glyph, without a title", () => {

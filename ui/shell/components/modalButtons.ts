@@ -11,6 +11,8 @@ export interface ModalButtonRecord {
   bold?: boolean;
   small?: boolean;
   disabled?: boolean;
+  /** The dialog's harmless answer: it takes the focus first, and Escape presses it. */
+  dismiss?: boolean;
 }
 
 export type ModalButton = "accept" | "close" | ModalButtonRecord;

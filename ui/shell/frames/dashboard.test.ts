@@ -307,10 +307,10 @@ describe("user menu", () => {
     expect(fakeMain.logLines("info")).toContain("Exit request from Dashboard...");
   });
 
-  it("the feedback link opens the feedback screen and is left out of the tab order", async () => {
+  it("the feedback link opens the feedback screen and is reached with Tab like any button", async () => {
     const page = await dashboard();
     const link = page.wrapper.find(".tw-top-nav__feedback");
-    expect([link.text(), link.attributes("tabindex")]).toEqual(["Send Feedback", "-1"]);
+    expect([link.text(), link.attributes("tabindex")]).toEqual(["Send Feedback", undefined]);
     await link.trigger("click");
     await flushPromises();
     expect(useModalStore().currentModal).toBe(ModalChoice.Feedback);
