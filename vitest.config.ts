@@ -10,5 +10,8 @@ export default defineConfig({
     // A full run drives many browsers and stand-ins at once; limits only bite when a test hangs.
     testTimeout: 60000,
     hookTimeout: 120000,
+    // A poll waits for what a loaded machine does late (a page redrawn in a new language); it
+    // returns as soon as the value is there.
+    expect: { poll: { timeout: 15000 } },
   },
 });

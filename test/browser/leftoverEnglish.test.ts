@@ -18,6 +18,7 @@ import {
   parseCatalog,
 } from "../../locales/catalogRules";
 import { buildPages, launchApp, root, type RunningApp } from "./testing";
+import { KEYBOARD_STATES, type KeyboardState } from "./keyboardStates";
 import { SHARE_DETAIL_STATES, WINDOW_STATES, type WindowState } from "./windowStates";
 
 const LANGUAGES = ["ar", "de", "es", "fr", "it", "nl", "pt", "ru"] as const;
@@ -184,25 +185,48 @@ describe("the checker", () => {
   });
 });
 
-const STATES: WindowState[] = [...WINDOW_STATES, ...SHARE_DETAIL_STATES];
-const accounts = [...new Set(STATES.map((s) => s.account))];
+// The share window's detail states close it when they end, so they come before the keyboard
+// states, which carry on from each other in their list's order.
+const keyboard = new Set<WindowState>(KEYBOARD_STATES);
+const STATES: WindowState[] = [
+  ...WINDOW_STATES.filter((s) => !keyboard.has(s)),
+  ...SHARE_DETAIL_STATES,
+  ...KEYBOARD_STATES,
+];
+const platformOf = (state: WindowState) => (state as KeyboardState).platform ?? "win32";
+const runs = [...new Set(STATES.map((s) => `${s.account} ${platformOf(s)}`))].map((run) => {
+  const [account, platform] = run.split(" ") as [WindowState["account"], "win32" | "darwin"];
+  return { account, platform, title: account + (platform === "darwin" ? " account on macOS" : " account") };
+});
 
-describe.each(accounts)("translated windows of the %s account", (account) => {
+/** The reader's language, on the newest account: a sign-in in the wizard makes an account anew. */
+async function useLanguage(running: RunningApp, code: string): Promise<void> {
+  const state = await running.control.state<{ domains: Array<{ id: string }> }>();
+  await running.control.setSettings(state.domains.at(-1)?.id ?? running.domainId, {
+    [Key.UI_LANGUAGE]: code,
+  });
+}
+
+describe.each(runs)("translated windows of the $title", ({ account, platform }) => {
   let running: RunningApp;
   beforeAll(async () => {
-    running = await launchApp({ platform: "win32", account, pages });
+    running = await launchApp({ platform, account, pages });
   }, 120_000);
   afterAll(async () => {
     await running?.stop();
   }, 60_000);
 
-  it.each(STATES.filter((s) => s.account === account).map((s) => [s.name, s] as const))(
+  it.each(
+    STATES.filter((s) => s.account === account && platformOf(s) === platform).map(
+      (s) => [s.name, s] as const,
+    ),
+  )(
     "%s shows no English of its own in any of the eight languages",
     async (_name, state) => {
       mkdirSync(folder, { recursive: true });
       const problems: string[] = [];
       for (const code of LANGUAGES) {
-        await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: code });
+        await useLanguage(running, code);
         const window = await state.find(running);
         const page = window.currentPage()!;
         if (!(await waitForLanguage(page, code))) {
@@ -221,13 +245,13 @@ describe.each(accounts)("translated windows of the %s account", (account) => {
         for (const p of englishLeft(texts, code, matchersFor(code), own)) problems.push(`${state.name} ${p}`);
         await state.leave?.(context);
       }
-      await running.control.setSettings(running.domainId, { [Key.UI_LANGUAGE]: "en" });
+      await useLanguage(running, "en");
       expect(problems).toEqual([]);
     },
     180_000,
   );
 
-  it.runIf(account === "mounted")(
+  it.runIf(account === "mounted" && platform === "win32")(
     "the permission table's column headings overlap nowhere and take at most two lines, in all nine languages",
     async () => {
       const state = SHARE_DETAIL_STATES.find((s) => s.name === "share-users")!;

@@ -559,8 +559,8 @@ describe("as a person sees it", () => {
           await page.locator(".share-user-group__more-button").click();
           await page.locator(".dropdown-item.copy-users").waitFor();
           await shoot(page, `users-menu-${lang}`);
+          // Escape closes the menu (a click on More now would open it again).
           await page.keyboard.press("Escape");
-          await page.locator(".share-user-group__more-button").click();
           await page.locator(".dropdown-item.copy-users").waitFor({ state: "hidden" });
           await page.locator(".permission-table__remove-button").first().click();
           await page.locator(".tw-alert").waitFor();
