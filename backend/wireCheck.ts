@@ -21,6 +21,8 @@ const enum Wire {
 /** The nesting the runtime reads (its default recursion limit); the input is level 1. */
 const DEPTH_LIMIT = 100;
 const TWO_32 = 2 ** 32;
+/** Field numbers up to this are looked up in a filled array. */
+const DENSE_LIMIT = 4096;
 
 /** How one declared field may appear on the wire. */
 interface Rule {
@@ -39,7 +41,7 @@ interface Shape {
   readonly rules: readonly (Rule | undefined)[];
 }
 
-const shapes = new WeakMap<DescMessage, Shape>();
+let shapes = new WeakMap<DescMessage, Shape>();
 /** For skipping an undeclared group: every field in it is undeclared. */
 const NO_FIELDS: readonly (Rule | undefined)[] = [];
 
@@ -93,8 +95,9 @@ function shapeOf(desc: DescMessage): Shape {
   if (shape) return shape;
   const rules: (Rule | undefined)[] = [];
   for (const f of desc.fields) rules[f.number] = ruleOf(f);
-  // Dense, so that a lookup by field number is an array index.
-  for (let i = 0; i < rules.length; i++) rules[i] ??= undefined;
+  // Dense, so that a lookup by field number is an array index; a type with a field number far
+  // out (up to 2^29 - 1) stays sparse rather than take an entry for every number below it.
+  if (rules.length <= DENSE_LIMIT) for (let i = 0; i < rules.length; i++) rules[i] ??= undefined;
   shape = { typeName: desc.typeName, rules };
   shapes.set(desc, shape);
   return shape;
@@ -287,4 +290,12 @@ function skipUndeclared(
 export function checkWire(schema: DescMessage, bytes: Uint8Array): void {
   const shape = shapeOf(schema);
   walkMessage(new Walk(bytes), shape.typeName, shape.rules, bytes.length, 1, "the input", 0);
+}
+
+/**
+ * Forgets the shapes worked out so far. Mutation runs call it before each test, so that every
+ * test that reads a type works its shape out again under the change being tried.
+ */
+export function forgetShapes(): void {
+  shapes = new WeakMap();
 }

@@ -17,6 +17,7 @@ describe("addresses handed to the system", () => {
     ["credentials", "http://user:pass@x.example/"],
     ["a user name", "https://user@x.example/"],
     ["an encoded user name", "https://us%40er@x.example/"],
+    ["a password without a user name", "https://:secret@x.example/"],
     ["a line break in the host", "http://x\n.evil.com/"],
     ["a carriage return", "https://x.example/\r"],
     ["a tab in the path", "https://x.example/a\tb"],

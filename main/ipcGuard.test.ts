@@ -85,6 +85,15 @@ describe("sender check", () => {
     expect(s.seen).toEqual([]);
   });
 
+  it("tells a refused page why, in so many words", async () => {
+    const s = setUp();
+    const outside = s.window("https://evil.example/").pageId;
+    const why = /^Refused a request from a page that is not the page application$/;
+    await expect(s.platform.ipc.invoke(outside, "req")).rejects.toThrow(why);
+    expect(() => s.platform.ipc.invokeSync(outside, "sync", 1)).toThrow(why);
+    expect(REFUSED_SENDER).toMatch(why);
+  });
+
   it("follows the page: a page that navigates away loses access, and regains it on return", async () => {
     const s = setUp();
     const w = s.window("app://./index.html");

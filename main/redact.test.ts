@@ -183,6 +183,50 @@ describe("redactForLog", () => {
     ]);
   });
 
+  it("writes a value met twice, not inside itself, both times, redacted", () => {
+    const account = { user: "ann", password: "pw" };
+    const list = [1, 2];
+    const out = redactForLog({
+      first: account,
+      second: account,
+      lists: [list, list],
+      map: new Map([["a", account]]),
+    });
+    const expected = { user: "ann", password: REDACTED };
+    expect(out).toEqual({
+      first: expected,
+      second: expected,
+      lists: [
+        [1, 2],
+        [1, 2],
+      ],
+      map: new Map([["a", expected]]),
+    });
+    expect(JSON.stringify(out)).not.toContain("circular");
+  });
+
+  it("cuts a cycle where it closes, at any depth, also through a list or a map", () => {
+    const inner: Record<string, unknown> = { password: "pw" };
+    const outer = { inner, list: [inner], map: new Map<string, unknown>([["i", inner]]) };
+    inner.back = outer;
+    const out = redactForLog(outer) as { inner: Record<string, unknown> };
+    expect(out.inner).toEqual({ password: REDACTED, back: "[circular]" });
+    const looped: unknown[] = [];
+    looped.push(looped, { password: "x" });
+    expect(redactForLog(looped)).toEqual(["[circular]", { password: REDACTED }]);
+  });
+
+  it("walks a value shared many times over once", () => {
+    // Forty levels, each holding the next twice: 2^40 paths to the bottom.
+    let level: Record<string, unknown> = { password: "pw" };
+    for (let i = 0; i < 40; i++) level = { left: level, right: level };
+    const started = Date.now();
+    let out = redactForLog(level) as Record<string, unknown>;
+    expect(Date.now() - started).toBeLessThan(1000);
+    for (let i = 0; i < 40; i++) out = out.right as Record<string, unknown>;
+    expect(out).toEqual({ password: REDACTED });
+  });
+
   it("knows the secret setting keys", () => {
     expect([2, 11, 13, 28, "PASSWORD", "CODE_2FA"].map(isSecretSetting)).toEqual([
       true,

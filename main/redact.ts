@@ -62,30 +62,45 @@ function isCookie(record: Record<string, unknown>): boolean {
 /**
  * A copy of `value` fit for the log: every secret replaced by "[redacted]". Plain texts stay as
  * they are (a text cannot be told apart from a secret); records, lists, maps and errors are
- * walked. Cycles are cut.
+ * walked. Cycles are cut; a value met again elsewhere (not inside itself) is written again.
  */
 export function redactForLog(value: unknown): unknown {
-  return walk(value, new WeakSet());
+  return walk(value, { inside: new WeakSet(), copies: new WeakMap() });
 }
 
-function walk(value: unknown, seen: WeakSet<object>): unknown {
+interface Walk {
+  /** The values being copied, from the top down to the current one: meeting one is a cycle. */
+  inside: WeakSet<object>;
+  /** Values copied already, so that one met many times is walked once. */
+  copies: WeakMap<object, unknown>;
+}
+
+function walk(value: unknown, state: Walk): unknown {
   if (value === null || typeof value !== "object") return value;
-  if (seen.has(value)) return "[circular]";
-  seen.add(value);
+  if (state.inside.has(value)) return "[circular]";
+  if (state.copies.has(value)) return state.copies.get(value);
   if (value instanceof Error) return value;
   if (value instanceof Uint8Array || value instanceof Date) return value;
-  if (Array.isArray(value)) return value.map((item) => walk(item, seen));
+  state.inside.add(value);
+  const copy = copyOf(value, state);
+  state.inside.delete(value);
+  state.copies.set(value, copy);
+  return copy;
+}
+
+function copyOf(value: object, state: Walk): unknown {
+  if (Array.isArray(value)) return value.map((item) => walk(item, state));
   if (value instanceof Map) {
     const out = new Map<unknown, unknown>();
     for (const [k, v] of value)
-      out.set(k, typeof k === "string" && isSecretField(k) ? REDACTED : walk(v, seen));
+      out.set(k, typeof k === "string" && isSecretField(k) ? REDACTED : walk(v, state));
     return out;
   }
   const record = value as Record<string, unknown>;
   const secretValue = isSecretPair(record) || isCookie(record);
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(record)) {
-    const shown = (secretValue && k === "value") || isSecretField(k) ? REDACTED : walk(v, seen);
+    const shown = (secretValue && k === "value") || isSecretField(k) ? REDACTED : walk(v, state);
     // Own data property even for a key such as "__proto__".
     Object.defineProperty(out, k, { value: shown, enumerable: true, writable: true, configurable: true });
   }

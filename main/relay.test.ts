@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { EventEmitter } from "node:events";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DescMessage, Message } from "@bufbuild/protobuf";
 import { RELAY_METHODS } from "../bridge/relayMethods";
 import { FeatureSet_FieldPresence } from "@bufbuild/protobuf/wkt";
-import { createBackendClients } from "../backend/clients";
+import { createBackendClients, type BackendStream } from "../backend/clients";
 import * as pb from "../backend/gen/drive_pb";
 import { create, has, get, type PlainMessage } from "../backend/messages";
 import { createMemoryPlatform } from "../platform/memory";
@@ -11,6 +12,7 @@ import {
   RELAY_CLOSE_STREAM,
   RELAY_OPEN_STREAM,
   RELAY_RESUME_STREAM,
+  RELAY_STREAM,
   TW_RENDERER_RELAY,
 } from "../bridge/types";
 import { tempLog } from "../test/integration/testing/logs";
@@ -21,6 +23,7 @@ import {
   NO_CONNECTOR,
   NO_DOMAIN,
   RELAY_METHOD_PLANS,
+  streamFactories,
   type RelayMethodPlan,
 } from "./relay";
 
@@ -33,6 +36,7 @@ const domainIn = (state: pb.Domain_DomainState) =>
 
 const connectors: BackendConnector[] = [];
 afterEach(() => connectors.splice(0).forEach((c) => c.close()));
+afterEach(() => vi.restoreAllMocks());
 
 /** A connector on an address nobody serves: the guards under test must fail before any call. */
 function idleConnector(): BackendConnector {
@@ -183,6 +187,16 @@ describe("guards", () => {
     expect(lines().join("\n")).not.toContain("secret-share");
   });
 
+  it.each([
+    [{}, "getSettings", /^Global domain is not initialized$/],
+    [{ domain: domainIn(1) }, "getSettings", /^Backend connector is not initialized$/],
+    [{}, "version", /^Backend connector is not initialized$/],
+  ] as const)("tells the page why in so many words (%o, %s)", async (options, method, why) => {
+    const { relay, caller } = setUp(options);
+    await expect(relay.request(caller, { method })).rejects.toThrow(why);
+    expect(() => relay.openStream(caller, "settings")).toThrow(/^\w+ \w+ is not initialized$/);
+  });
+
   it("takes the domain guard first for every method with a domain, and only the connector guard otherwise", async () => {
     const { relay, caller } = setUp();
     for (const method of METHODS.filter((m) => m !== "getBackendSessionState")) {
@@ -250,5 +264,55 @@ describe("guards", () => {
     expect(() => relay.resumeStream(caller, "7:1")).not.toThrow();
     expect(() => relay.closeStream(caller, "7:1")).not.toThrow();
     expect(() => relay.closeStream(caller, { id: 1 })).not.toThrow();
+  });
+});
+
+describe("stream items", () => {
+  it("logs an item it cannot put in plain form and sends the page only the items it can", () => {
+    const platform = createMemoryPlatform();
+    const { log, lines } = tempLog();
+    const connector = idleConnector();
+    const relay = createRelay({
+      platform,
+      log,
+      getConnector: () => connector,
+      getDomain: () => domainIn(pb.Domain_DomainState.MOUNTED),
+    });
+    const window = platform.createWindow({
+      width: 1,
+      height: 1,
+      title: "",
+      frame: false,
+      transparent: false,
+      alwaysOnTop: false,
+      bridge: true,
+    });
+    window.navigateTo("app://./index.html#/dashboard");
+    // The backend's stream as the relay sees it: items, then an end.
+    const stream = Object.assign(new EventEmitter(), { resume: () => undefined, destroy: () => undefined });
+    vi.spyOn(streamFactories, "get").mockReturnValueOnce(() => stream as unknown as BackendStream<Message>);
+    const caller: PageCaller = { pageId: window.pageId, window: undefined, location: "app://./index.html" };
+    const id = relay.openStream(caller, "settings");
+    stream.emit("data", { $typeName: "tw.NoSuchType", password: "hunter2" });
+    stream.emit("data", create(pb.DomainSchema, { id: "d-2" }));
+    stream.emit("end");
+    const sent = window
+      .messages(RELAY_STREAM)
+      .map(([message]) => message as { kind: string; data?: { id?: string } });
+    expect(sent.map((m) => [m.kind, m.data?.id])).toEqual([
+      ["data", "d-2"],
+      ["end", undefined],
+    ]);
+    // The error and where it came from; nothing of the item itself.
+    expect(lines()[0]).toBe(
+      `[error] Relay stream ${id}: an item could not be converted: FieldError: Unknown message type tw.NoSuchType`,
+    );
+    expect(
+      lines()
+        .slice(1)
+        .every((line) => line.startsWith("    at ")),
+    ).toBe(true);
+    expect(lines().join("\n")).not.toContain("hunter2");
+    expect(relay.openStreamIds()).toEqual([]);
   });
 });

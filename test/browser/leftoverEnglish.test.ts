@@ -18,8 +18,9 @@ import {
   parseCatalog,
 } from "../../locales/catalogRules";
 import { buildPages, launchApp, root, type RunningApp } from "./testing";
-import { KEYBOARD_STATES, type KeyboardState } from "./keyboardStates";
 import { SHARE_DETAIL_STATES, WINDOW_STATES, type WindowState } from "./windowStates";
+// After the window states, which add the keyboard states to their list.
+import { KEYBOARD_STATES, type KeyboardState } from "./keyboardStates";
 
 const LANGUAGES = ["ar", "de", "es", "fr", "it", "nl", "pt", "ru"] as const;
 const catalog = (code: string) =>

@@ -66,6 +66,20 @@ describe("the options panel", () => {
     expect(updates()[0]).toMatchObject({ drmWebViewer: true, maxAccessTimes: 123 });
   });
 
+  it("leaving the secure viewer drops an access count still waiting to be saved", async () => {
+    const { wrapper } = await panel({ ...FILE, drmwebviewer: true, maxaccesstimes: 5 });
+    vi.useFakeTimers();
+    await wrapper.find("#maxAccessTimeInput").setValue("12");
+    await wrapper.find('[data-mode="allow_link"] input[name="allow"]').trigger("change");
+    vi.advanceTimersByTime(1000);
+    vi.useRealTimers();
+    await settle();
+    // Only the mode change's own saves went out, the first of them turning the viewer off.
+    expect(updates().length).toBeGreaterThan(0);
+    expect(updates()[0]).toMatchObject({ drmWebViewer: false });
+    expect(updates().filter((u) => u.drmWebViewer === true)).toEqual([]);
+  });
+
   it("picking Limited saves nothing; Unlimited saves 0 at once", async () => {
     const { wrapper } = await panel({ ...FILE, drmwebviewer: true });
     const radios = wrapper.findAll('input[name="max-access"]');

@@ -1,12 +1,17 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import {
   commandSucceeded,
   linkPrefix,
+  MODE_FLAGS,
+  MODE_TEXTS,
   mergeEdits,
   NUMBER_FIELDS,
   okSaveChanges,
   passwordOf,
   placeholderShareProperties,
+  resultCode,
+  resultMessage,
   ShareCommand,
   shareTail,
   sharingModeOf,
@@ -50,7 +55,8 @@ describe("toShareProperties", () => {
     defaultfile: "index.html",
     expirytimestamp: "1893553445",
   };
-  const record = toShareProperties(full);
+  // Made in each test: a conversion that throws then fails the tests, not the file's loading.
+  const converted = () => toShareProperties(full);
 
   it.each([
     ["defaultdisallowsharechange", 1],
@@ -63,7 +69,7 @@ describe("toShareProperties", () => {
     ["drmwebviewer", 1],
     ["secureview", 0],
   ] as const)("turns the flag %s into %d", (key, value) => {
-    expect(record[key]).toBe(value);
+    expect(converted()[key]).toBe(value);
   });
 
   it.each([
@@ -75,16 +81,30 @@ describe("toShareProperties", () => {
     ["maxaccesstimes", 4],
     ["recentactivitycount", 0],
   ] as const)("keeps %s as the number %d", (key, value) => {
-    expect(record[key]).toBe(value);
+    expect(converted()[key]).toBe(value);
   });
 
   it("copies every text unchanged, markup included, and fixes the three dropped fields", () => {
+    const record = converted();
     for (const key of TEXT_FIELDS) expect(record[key]).toBe(full[key] ?? "");
     expect(record.sharename).toBe("<b>Plan</b>");
     expect(record.expirytimestamp).toBeNull();
     expect(record.defaultfile).toBeNull();
     expect(record.isSharedAlready).toBe(false);
     expect("sharepassword" in record).toBe(false);
+  });
+
+  it.each([
+    ["a large count as a big integer", 12n, 12],
+    ["a count as text with blanks", " 7 ", 7],
+    ["a blank text", "  ", 0],
+    ["a text that is no number", "many", 0],
+    ["an endless number", Infinity, 0],
+    ["no number", NaN, 0],
+    ["nothing", null, 0],
+    ["a record", { n: 1 }, 0],
+  ])("reads %s as %d", (_what, value, expected) => {
+    expect(toShareProperties({ downloadcount: value as never }).downloadcount).toBe(expected);
   });
 
   it("gives every field a value for an empty record: empty texts and zeros", () => {
@@ -131,6 +151,80 @@ describe("sharing mode precedence", () => {
   );
 });
 
+describe("the access flags each mode writes", () => {
+  // A public link lets nobody upload; the secure viewer only shows; users and groups are private.
+  it.each([
+    [
+      "allow_link",
+      {
+        allowpublicaccess: true,
+        allowpublicupload: false,
+        allowpublicviewonly: false,
+        allowpublicuploadonly: false,
+      },
+    ],
+    [
+      "allow_link_password",
+      {
+        allowpublicaccess: true,
+        allowpublicupload: false,
+        allowpublicviewonly: false,
+        allowpublicuploadonly: false,
+      },
+    ],
+    [
+      "allow_drm_share",
+      {
+        allowpublicaccess: true,
+        allowpublicupload: false,
+        allowpublicviewonly: true,
+        allowpublicuploadonly: false,
+      },
+    ],
+    [
+      "allow_users_groups",
+      {
+        allowpublicaccess: false,
+        allowpublicupload: false,
+        allowpublicviewonly: false,
+        allowpublicuploadonly: false,
+      },
+    ],
+  ] as const)("%s: %j", (mode, flags) => {
+    expect(MODE_FLAGS[mode]).toStrictEqual(flags);
+  });
+
+  it("cannot be changed by a page", () => {
+    expect(Object.isFrozen(MODE_FLAGS)).toBe(true);
+  });
+});
+
+describe("the summary line of each mode", () => {
+  const english = JSON.parse(
+    readFileSync(new URL("../../locales/en.json", import.meta.url), "utf8"),
+  ) as Record<string, unknown>;
+  const textOf = (key: string) =>
+    key
+      .split(".")
+      .reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], english);
+
+  it.each([
+    ["allow_link", "Public", "Anyone with link can view"],
+    ["allow_link_password", "Password Protected", "Only users with link and password can view"],
+    ["allow_drm_share", "DRM share", "Limited view link and password"],
+    ["allow_users_groups", "Visible to specific Groups/User", "Only logged in Users can view"],
+  ] as const)("%s reads %j: %j in English", (mode, label, copytext) => {
+    expect(textOf(MODE_TEXTS[mode].label)).toBe(label);
+    expect(textOf(MODE_TEXTS[mode].copytext)).toBe(copytext);
+  });
+
+  it("gives each mode a label and a line no other mode has", () => {
+    const texts = Object.values(MODE_TEXTS);
+    expect(new Set(texts.map((t) => t.label)).size).toBe(4);
+    expect(new Set(texts.map((t) => t.copytext)).size).toBe(4);
+  });
+});
+
 describe("command success tests", () => {
   const EXACT = [ShareCommand.deleteShare, ShareCommand.updateShareLink];
   const ANY = Object.values(ShareCommand).filter((c) => !EXACT.includes(c as never));
@@ -143,11 +237,28 @@ describe("command success tests", () => {
     ["an empty command result", { result: {} }, false, false],
     ["no result at all", {}, false, false],
     ["no reply", undefined, false, false],
+    ["a result that is no number", { result: { result: NaN } }, false, false],
+    ["an endless result", { result: { result: Infinity } }, false, false],
+    ["a result as text", { result: { result: "1" } }, false, false],
+    ["a null command result", { result: null }, false, false],
   ];
 
   it.each(replies)("%s", (_what, reply, exact, any) => {
     for (const command of EXACT) expect(commandSucceeded(command, reply), command).toBe(exact);
     for (const command of ANY) expect(commandSucceeded(command, reply), command).toBe(any);
+  });
+
+  it.each([
+    [{ result: { result: NaN }, message: "x" }, 0, ""],
+    [{ result: { result: 3, message: "done" } }, 3, "done"],
+    [{ result: { result: 1, message: 7 } }, 1, ""],
+    [{ result: { message: null } }, 0, ""],
+    [{ result: "done" }, 0, ""],
+    [null, 0, ""],
+    ["text", 0, ""],
+  ])("a reply %j has the code %d and the message %j", (reply, code, message) => {
+    expect(resultCode(reply)).toBe(code);
+    expect(resultMessage(reply)).toBe(message);
   });
 
   it.each([
@@ -169,6 +280,8 @@ describe("the link's tail", () => {
     ["https://files.example.com/url/a/url/b", "https://files.example.com/url/", "a/"],
     ["https://files.example.com/share/plan", "", ""],
     ["https://files.example.com/url/", "", ""],
+    ["url/plan", "url/", "plan"],
+    ["https://files.example.com/url/url/b", "", ""],
     ["", "", ""],
   ])("%s: prefix %s, tail %s", (url, prefix, tail) => {
     expect(linkPrefix(url)).toBe(prefix);
@@ -182,6 +295,34 @@ describe("the link's tail", () => {
     expect(withTail("https://files.example.com/url/plan", "other", "xyz")).toBe(
       "https://files.example.com/url/plan",
     );
+  });
+
+  it.each([
+    [
+      "gives a link without a tail its first one",
+      "https://f.example/url/",
+      "",
+      "mine",
+      "https://f.example/url/mine",
+    ],
+    ["empties a tail", "https://f.example/url/plan", "plan", "", "https://f.example/url/"],
+    [
+      "keeps what follows the old tail",
+      "https://f.example/url/plan?x=1",
+      "plan",
+      "new",
+      "https://f.example/url/new?x=1",
+    ],
+    [
+      "leaves a link without url/ alone",
+      "https://f.example/share/plan",
+      "",
+      "x",
+      "https://f.example/share/plan",
+    ],
+    ["replaces a tail at the very start", "url/plan", "plan", "x", "url/x"],
+  ])("%s", (_what, url, oldTail, newTail, expected) => {
+    expect(withTail(url, oldTail, newTail)).toBe(expected);
   });
 });
 
@@ -217,6 +358,18 @@ describe("pending edits", () => {
       },
     ],
     [{ secureview: true, maxaccesstimes: 3, sharename: null }, {}],
+    // Nothing typed is never saved as the text "undefined" or a zero limit.
+    [{ sharename: undefined, sharepassword: undefined, validityperiod: undefined }, {}],
+    [
+      { maxdownloads: "0", sharesizelimit: "0", hidenotifications: "0", sharename: "0", sharepassword: "0" },
+      {},
+    ],
+    [{ maxdownloads: "abc", sharesizelimit: "abc", hidenotifications: "abc" }, {}],
+    [
+      { sharesizelimit: -2, maxdownloads: "7", hidenotifications: true },
+      { maxdownloads: 7, hidenotifications: true },
+    ],
+    [{ sharename: 0, sharepassword: 0, validityperiod: 0 }, {}],
   ])("OK saves %j as %j", (pending, changes) => {
     expect(okSaveChanges(pending)).toEqual(changes);
   });
@@ -231,6 +384,15 @@ describe("the update request", () => {
     [{ sharename: null }, { shareId: "s1", sharePassword: "" }],
     [{ maxdownloads: 0 }, { shareId: "s1", maxDownloads: 0, sharePassword: "" }],
     [{ maxdownloads: "" }, { shareId: "s1", maxDownloads: 0, sharePassword: "" }],
+    // A count that is no number goes as none, never as NaN (which does not encode).
+    [{ maxdownloads: "abc" }, { shareId: "s1", maxDownloads: 0, sharePassword: "" }],
+    [{ maxaccesstimes: undefined }, { shareId: "s1", maxAccessTimes: 0, sharePassword: "" }],
+    [{ maxdownloads: "2.6" }, { shareId: "s1", maxDownloads: 3, sharePassword: "" }],
+    [{ secureview: "0" }, { shareId: "s1", secureView: false, sharePassword: "" }],
+    [{ secureview: "" }, { shareId: "s1", secureView: false, sharePassword: "" }],
+    [{ secureview: "1" }, { shareId: "s1", secureView: true, sharePassword: "" }],
+    [{ sharepassword: undefined }, { shareId: "s1", sharePassword: "" }],
+    [{ sharename: 12 }, { shareId: "s1", shareName: "12", sharePassword: "" }],
     [{ sharesizelimit: 16100 }, { shareId: "s1", shareSizeLimit: 16100, sharePassword: "" }],
     [{ hidenotifications: true }, { shareId: "s1", hideNotifications: true, sharePassword: "" }],
     [{ hidenotifications: 0 }, { shareId: "s1", hideNotifications: false, sharePassword: "" }],
@@ -268,6 +430,14 @@ describe("the update request", () => {
     expect(toUpdateShareRequest({ sharename: "A" }, viewer)).toEqual({ shareId: "s1", shareName: "A" });
     // Leaving a mode says so: an explicit empty password still goes.
     expect(toUpdateShareRequest({ sharepassword: "" }, known)).toEqual({ shareId: "s1", sharePassword: "" });
+  });
+
+  it("sends an empty id for a share that has none yet, never a made-up one", () => {
+    expect(toUpdateShareRequest({ sharename: "A" }, { ...open, shareid: null })).toEqual({
+      shareId: "",
+      shareName: "A",
+      sharePassword: "",
+    });
   });
 
   it("joins the failure note's message and error with one blank", () => {

@@ -371,9 +371,9 @@ export function okSaveChanges(pending: PendingEdits): Record<string, unknown> {
   if (has("sharename")) changes.sharename = String(pending.sharename);
   if (has("maxdownloads") && Number(pending.maxdownloads))
     changes.maxdownloads = Number(pending.maxdownloads);
-  if (has("sharesizelimit") && Number(pending.sharesizelimit)) {
-    changes.sharesizelimit = megabytesToLimit(pending.sharesizelimit);
-  }
+  // A size that comes to no limit (negative, say) would clear the limit: not OK's to do.
+  const limit = has("sharesizelimit") ? megabytesToLimit(pending.sharesizelimit) : 0;
+  if (limit > 0) changes.sharesizelimit = limit;
   if (has("hidenotifications") && Number(pending.hidenotifications)) changes.hidenotifications = true;
   if (has("validityperiod")) changes.validityperiod = String(pending.validityperiod);
   if (has("sharepassword")) changes.sharepassword = String(pending.sharepassword);

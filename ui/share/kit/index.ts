@@ -8,6 +8,7 @@ export { default as InputBox } from "./InputBox.vue";
 export { default as InlineLoader } from "./InlineLoader.vue";
 export { default as LoaderIllustration } from "./LoaderIllustration.vue";
 export { default as Avatar } from "./Avatar.vue";
+export { default as IconButton } from "./IconButton.vue";
 export { default as ToastHost } from "./ToastHost.vue";
 export { useToast, type Toaster, type ToastKind } from "./toast";
 export type { AlertButton, DialogButton, ErrorMap, InputControl } from "./types";

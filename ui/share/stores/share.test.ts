@@ -184,6 +184,76 @@ describe("changing the sharing mode", () => {
     expect(store.shareProperties.sharepassword).toBe("Rnd-1");
   });
 
+  // What each mode asks the backend for: a public link that lets nobody upload, a secure-viewer
+  // share that only shows, a private share that no link opens.
+  it.each([
+    [
+      SharingMode.link,
+      SharingMode.usersGroups,
+      {
+        allowPublicAccess: true,
+        allowPublicUpload: false,
+        allowPublicUploadOnly: false,
+        allowPublicViewOnly: false,
+        sharePassword: "",
+      },
+      [{ shareId: "s1", sharePassword: "" }],
+    ],
+    [
+      SharingMode.drm,
+      SharingMode.link,
+      {
+        allowPublicAccess: true,
+        allowPublicUpload: false,
+        allowPublicUploadOnly: false,
+        allowPublicViewOnly: true,
+        sharePassword: "Rnd-1",
+      },
+      [
+        {
+          shareId: "s1",
+          sharePassword: "Rnd-1",
+          drmWebViewer: true,
+          screenCaptureProtect: true,
+          secureView: true,
+          maxAccessTimes: 0,
+        },
+      ],
+    ],
+    [
+      SharingMode.usersGroups,
+      SharingMode.link,
+      {
+        allowPublicAccess: false,
+        allowPublicUpload: false,
+        allowPublicUploadOnly: false,
+        allowPublicViewOnly: false,
+        sharePassword: "",
+      },
+      [],
+    ],
+  ])("%s (from %s) asks for %j, then stores %j", async (mode, leaving, flags, updates) => {
+    const store = await opened();
+    answer("getRandomPassword", { result: { result: 1, message: "Rnd-1" } });
+    answer("setAllowPublicAccess", { result: { result: 1 } });
+    answer("updateShare", {});
+    answer("getShareForId", { shareList: [SHARE] });
+    expect((await store.changeSharingMode(mode, leaving)).result).toBe(true);
+    expect(payloads("setAllowPublicAccess")).toEqual([{ shareId: "s1", ...flags }]);
+    expect(payloads("updateShare")).toEqual(updates);
+  });
+
+  it.each([
+    ["no result", {}],
+    ["result 0", { result: { result: 0, message: "denied" } }],
+    ["a result that is no number", { result: { result: NaN } }],
+  ])("stops when setting the flags answers %s", async (_what, reply) => {
+    const store = await opened({ ...SHARE, allowpublicaccess: false });
+    answer("setAllowPublicAccess", reply);
+    expect((await store.changeSharingMode(SharingMode.link, SharingMode.usersGroups)).result).toBe(false);
+    expect(fakeMain.relayCalls("updateShare")).toEqual([]);
+  });
+
   it("stops before any change when no password comes", async () => {
     const store = await opened({ ...SHARE, allowpublicaccess: false });
     answer("getRandomPassword", { result: { result: 1, message: "" } });

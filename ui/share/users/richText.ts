@@ -59,6 +59,12 @@ const ALLOWED_ATTR = [
   "height",
 ];
 
+/**
+ * The attributes that hold no address. The sanitiser checks the value of any other attribute
+ * against the address rule below, which no target, span or size passes.
+ */
+const NON_ADDRESS_ATTR = ["contenteditable", "target", "rel", "colspan", "rowspan", "colwidth", "width", "height"];
+
 // Only web, mail and inline image addresses survive in links and images.
 const ALLOWED_URI = /^(?:https?:|mailto:|data:image\/(?:png|gif|jpe?g|webp);)/i;
 
@@ -99,6 +105,7 @@ export function sanitizeHtml(html: string | null | undefined): string {
   const clean = editorPurifier().sanitize(html, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
+    ADD_URI_SAFE_ATTR: NON_ADDRESS_ATTR,
     ALLOW_DATA_ATTR: false,
     ALLOWED_URI_REGEXP: ALLOWED_URI,
   });
