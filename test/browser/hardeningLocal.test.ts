@@ -108,7 +108,8 @@ describe("a reload of a window", () => {
     for (let i = 0; i < 3; i++) await reloadDashboard();
     await running.control.waitForStreams(TRANSFERS, 1, { domainId: running.domainId });
     await until(async () => (await backendStreams()) === 1, "one transfers stream at the backend again");
-    expect(pageStreams()).toBe(streamsAtStart);
+    // The new document opens its streams as its views start: wait for them, never for more.
+    await expect.poll(pageStreams).toBe(streamsAtStart);
     expect(logText()).toContain(
       `Page ${dashboard.pageId} has a new document: closing the old one's relay streams`,
     );
